@@ -1,0 +1,20 @@
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { SCREEN_REGISTRY } from '../services/navigation.service';
+import { providePlatform } from '../services/platform/platform-providers';
+import { SCREENS } from './screen-registry';
+
+/** The application's providers: toolkit, platform facilities and the screen registry. */
+export const AppModule: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ swipeBackEnabled: false }),
+    providePlatform(),
+    { provide: SCREEN_REGISTRY, useValue: SCREENS },
+  ],
+};

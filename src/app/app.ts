@@ -1,0 +1,188 @@
+import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonNav,
+  IonSplitPane,
+  IonToolbar,
+} from '@ionic/angular';
+import { MobilePolicy } from '../models/hub-messages';
+import { ImportResult } from '../models/import-result';
+import { AuthService } from '../services/auth.service';
+import { NavigationService, ScreenName } from '../services/navigation.service';
+import { Notices } from '../services/platform/notices';
+import { PlatformInfo } from '../services/platform/platform-info';
+import { PubSubService } from '../services/pub-sub.service';
+import { SyncService } from '../services/sync.service';
+import { WebsocketService } from '../services/websocket.service';
+import { toolbarColor } from '../utils/env-marking';
+import { MenuEntry, MenuTitle } from './menu-entry';
+
+const NETWORK_NOTICE_MS = 8000;
+const IMPORT_NOTICE_MS = 8000;
+/** The menu entries that need the server, in the order they are shown and hidden. */
+const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Support'];
+
+/** The root of the app: start-up, the screen stack with its side menu, and the network state. */
+@Component({
+  selector: 'app-root',
+  imports: [
+    IonApp,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonMenuToggle,
+    IonNav,
+    IonSplitPane,
+    IonToolbar,
+  ],
+  templateUrl: './app.html',
+})
+export class MyApp {
+  private readonly platform = inject(PlatformInfo);
+  private readonly notices = inject(Notices);
+  private readonly pubsub = inject(PubSubService);
+  private readonly auth = inject(AuthService);
+  private readonly sync = inject(SyncService);
+  private readonly websocket = inject(WebsocketService);
+  private readonly navigation = inject(NavigationService);
+  private readonly nav = viewChild.required(IonNav);
+
+  protected readonly toolbarColor = toolbarColor();
+  readonly pages = signal<readonly MenuEntry[]>([]);
+  /** The first screen of the stack; nothing until start-up has chosen it. */
+  rootPage: ScreenName | null = null;
+  isOnline = false;
+  hasAppInit = false;
+  /** Settles when the start-up sequence has run to its end. */
+  readonly startUp: Promise<void>;
+
+  constructor() {
+    this.pubsub.internalApplicationPublisher.subscribe((serverConfig) => {
+      void this.maybeUpdateVersion(serverConfig.mobile);
+    });
+    this.pubsub.syncImportInfoPublisher.subscribe((message) => {
+      if (message.isSyncing) {
+        void this.notices.toast({
+          message: message.message ?? '',
+          duration: IMPORT_NOTICE_MS,
+          position: 'top',
+        });
+      }
+    });
+    this.pubsub.syncExportInfoPublisher.subscribe((message) => {
+      if (message.openModal) void this.navigation.openModal('SyncModalPage');
+    });
+    this.pages.set(this.buildMenu());
+
+    afterNextRender(() => this.navigation.attach(this.nav()));
+    this.startUp = this.platform.ready().then(() => this.start());
+  }
+
+  /** Runs the action of the "Settings", "Support" and "Logout" entries. */
+  openPage(entry: MenuEntry): void {
+    if (entry.title === 'Logout') {
+      void this.logout();
+    } else if (entry.screen) {
+      void this.navigation.push(entry.screen);
+    }
+  }
+
+  /** Ends the session; the user's stored data and queue stay for the next sign-in. */
+  async logout(): Promise<void> {
+    await this.navigation.setRoot('LoginPage');
+    this.auth.deleteToken();
+  }
+
+  toggleMenuItemVisibility(title: MenuTitle, visible: boolean): void {
+    // A new list, so that the menu redraws.
+    this.pages.update((pages) =>
+      pages.map((entry) => (entry.title === title ? { ...entry, visible } : entry)),
+    );
+  }
+
+  onOnline(): void {
+    this.isOnline = true;
+    for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, true);
+    void this.notices.toast({ message: 'Now Online...', duration: NETWORK_NOTICE_MS });
+    this.pubsub.networkConnectionSubscription.next({ isOnline: true });
+    // Until start-up is over its own import is running; a second one would race it.
+    if (this.hasAppInit) void this.syncData();
+    this.maybeInitWebsocket();
+  }
+
+  onOffline(): void {
+    this.isOnline = false;
+    for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, false);
+    void this.notices.toast({ message: 'Now Offline...', duration: NETWORK_NOTICE_MS });
+    this.pubsub.networkConnectionSubscription.next({ isOnline: false });
+    this.websocket.disconnect();
+  }
+
+  /** Imports when a user is signed in; completes with nothing otherwise. */
+  async syncData(): Promise<ImportResult | undefined> {
+    if (!this.auth.isLoggedIn()) return undefined;
+    return this.sync.importData();
+  }
+
+  maybeInitWebsocket(): void {
+    this.websocket.maybeInit();
+  }
+
+  /** Checks the installed version against the server's policy. */
+  async maybeUpdateVersion(policy: MobilePolicy | undefined): Promise<void> {
+    // The version policy arrives with its own feature; until then every version is accepted.
+    void policy;
+  }
+
+  /** Lets an administrator take the queued data off the phone by e-mail. */
+  async openRecoverModal(): Promise<void> {
+    // The recovery dialog arrives with the data recovery feature.
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.isOnline = await this.platform.isOnline();
+      // Published before the import below: the sync service reads offline until told otherwise.
+      if (this.isOnline) this.onOnline();
+      else this.onOffline();
+      this.platform.connect$.subscribe(() => this.onOnline());
+      this.platform.disconnect$.subscribe(() => this.onOffline());
+
+      const result = await this.syncData();
+
+      await this.platform.setDefaultStatusBar();
+      await this.platform.hideSplash();
+
+      this.rootPage = this.auth.isLoggedIn() ? 'ChildrenPage' : 'LoginPage';
+      await this.navigation.setRoot(this.rootPage);
+
+      if (result?.data) {
+        const serverConfig = result.data.config ?? {};
+        if (serverConfig.mobile) void this.maybeUpdateVersion(structuredClone(serverConfig.mobile));
+        this.maybeInitWebsocket();
+      }
+    } finally {
+      this.hasAppInit = true;
+    }
+  }
+
+  private buildMenu(): MenuEntry[] {
+    const open = (entry: MenuEntry) => this.openPage(entry);
+    return [
+      { title: 'Settings', screen: 'SettingsPage', visible: true, action: open },
+      { title: 'Support', screen: 'SupportPage', visible: true, action: open },
+      { title: 'Logout', visible: true, action: open },
+      { title: 'Admin Recover Data', visible: true, action: () => void this.openRecoverModal() },
+    ];
+  }
+}

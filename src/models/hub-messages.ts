@@ -1,0 +1,47 @@
+import { JsonRecord } from './json-record';
+
+// Messages carried by the hub. Each carries only some of its fields; a missing flag reads as
+// false and a missing list as empty.
+
+export interface NetworkMessage {
+  isOnline?: boolean;
+}
+
+export interface QueueMessage {
+  completedSurveys?: JsonRecord[];
+  completedCheckups?: JsonRecord[];
+}
+
+export interface SyncExportMessage {
+  openModal?: boolean;
+  isSyncing?: boolean;
+  message?: string;
+  progressBar?: boolean;
+  progressBarMessage?: string;
+  progressBarPercentage?: number;
+  err?: boolean;
+}
+
+export interface SyncImportMessage {
+  isSyncing?: boolean;
+  reload?: boolean;
+  message?: string;
+}
+
+/** The version policy the server hands out with every import. */
+export interface MobilePolicy extends JsonRecord {
+  currentVersion?: string;
+  minVersion?: string;
+}
+
+/** The server configuration record delivered by an import. */
+export interface ServerConfig extends JsonRecord {
+  mobile?: MobilePolicy;
+}
+
+export interface ImageDownloadMessage {
+  progress?: number;
+  error?: boolean;
+  avatar?: string;
+  id?: string | number;
+}

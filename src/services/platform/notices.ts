@@ -1,0 +1,37 @@
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+  ToastOptions,
+} from '@ionic/angular';
+
+/** How an alert or action sheet was closed: the button's role and the values entered. */
+export interface OverlayResult {
+  role?: string;
+  data?: unknown;
+}
+
+export interface TimedNotice {
+  message: string;
+  /** How long the notice stays, in milliseconds. */
+  duration: number;
+  /** Where it shows; the toolkit's default (the bottom) when left out. */
+  position?: ToastOptions['position'];
+}
+
+/** A loading overlay that is up until dismissed. */
+export interface LoadingOverlay {
+  dismiss(): Promise<void>;
+}
+
+/** Timed notices, alerts, loading overlays and action sheets. */
+export abstract class Notices {
+  /** Shows a timed notice; settles once it is on screen. */
+  abstract toast(notice: TimedNotice): Promise<void>;
+  /** Shows an alert; settles when it is closed, with the role and values of the closing button. */
+  abstract alert(options: AlertOptions): Promise<OverlayResult>;
+  /** Shows a loading overlay; settles once it is on screen. */
+  abstract loading(options: LoadingOptions): Promise<LoadingOverlay>;
+  /** Shows an action sheet; settles when it is closed, with the chosen button's role. */
+  abstract actionSheet(options: ActionSheetOptions): Promise<OverlayResult>;
+}
