@@ -23,18 +23,33 @@ describe('parseConfig', () => {
   const bad: [string, string, RegExp][] = [
     ['not JSON', '{env: qa', /^qa\.json: not valid JSON/],
     ['not an object', '[1, 2]', /^qa\.json: must hold a JSON object/],
-    ['a missing field', JSON.stringify({ ...valid, serverUrl: undefined }), /"serverUrl" is missing/],
+    [
+      'a missing field',
+      JSON.stringify({ ...valid, serverUrl: undefined }),
+      /"serverUrl" is missing/,
+    ],
     ['a number as text', JSON.stringify({ ...valid, env: 3 }), /"env" must be a text, found 3/],
-    ['a fraction of days', JSON.stringify({ ...valid, surveyLateDays: 1.5 }), /"surveyLateDays" must be a whole number/],
-    ['days as text', JSON.stringify({ ...valid, checkupLateDays: '30' }), /"checkupLateDays" must be a whole number, found "30"/],
+    [
+      'a fraction of days',
+      JSON.stringify({ ...valid, surveyLateDays: 1.5 }),
+      /"surveyLateDays" must be a whole number/,
+    ],
+    [
+      'days as text',
+      JSON.stringify({ ...valid, checkupLateDays: '30' }),
+      /"checkupLateDays" must be a whole number, found "30"/,
+    ],
   ];
   for (const [what, text, message] of bad) {
     it(`refuses ${what}, naming the file and the field`, () => {
-      assert.throws(() => parseConfig(text, 'qa.json'), (err: Error) => {
-        assert.match(err.message, message);
-        assert.ok(err.message.startsWith('qa.json'));
-        return true;
-      });
+      assert.throws(
+        () => parseConfig(text, 'qa.json'),
+        (err: Error) => {
+          assert.match(err.message, message);
+          assert.ok(err.message.startsWith('qa.json'));
+          return true;
+        },
+      );
     });
   }
 });

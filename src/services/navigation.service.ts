@@ -68,7 +68,10 @@ export class NavigationService {
    * Opens the screen as a modal over the stack and settles with the record it hands back when
    * it closes (nothing when closed without one, or when there is no such screen).
    */
-  async openModal<R = unknown>(name: ScreenName, params: ScreenParams = {}): Promise<R | undefined> {
+  async openModal<R = unknown>(
+    name: ScreenName,
+    params: ScreenParams = {},
+  ): Promise<R | undefined> {
     const component = await this.load(name);
     if (!component) return undefined;
     const modal = await this.modals.create({ component, componentProps: params });

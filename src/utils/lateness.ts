@@ -6,7 +6,11 @@ const utils = new Utils();
  * Days since the last visit, as the children list counts them. A child never visited counts
  * as one day past the limit, so it is always late.
  */
-export function daysSince(last: Instant | null | undefined, limitDays: number, now: Instant): number {
+export function daysSince(
+  last: Instant | null | undefined,
+  limitDays: number,
+  now: Instant,
+): number {
   if (last === null || last === undefined || last === '') return limitDays + 1;
   return utils.datesDiff(last, now);
 }

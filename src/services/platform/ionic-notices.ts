@@ -18,7 +18,11 @@ export class IonicNotices extends Notices {
   private readonly actionSheets = inject(ActionSheetController);
 
   async toast({ message, duration, position }: TimedNotice): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, ...(position ? { position } : {}) });
+    const toast = await this.toasts.create({
+      message,
+      duration,
+      ...(position ? { position } : {}),
+    });
     await toast.present();
   }
 

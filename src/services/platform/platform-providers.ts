@@ -1,4 +1,9 @@
-import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import {
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
 import { IonicNotices } from './ionic-notices';
 import { Notices } from './notices';

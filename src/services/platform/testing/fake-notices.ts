@@ -1,8 +1,4 @@
-import type {
-  ActionSheetOptions,
-  AlertOptions,
-  LoadingOptions,
-} from '@ionic/angular';
+import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/angular';
 import { LoadingOverlay, Notices, OverlayResult, TimedNotice } from '../notices';
 
 /**

@@ -1,0 +1,5 @@
+package org.qovela.field;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,327 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { CONSTANT } from '../constants/constant';
+import { ImportResult } from '../models/import-result';
+import { NavigationService } from '../services/navigation.service';
+import { Notices } from '../services/platform/notices';
+import { PlatformInfo } from '../services/platform/platform-info';
+import { SessionStore } from '../services/platform/session-store';
+import { FakeNotices } from '../services/platform/testing/fake-notices';
+import { FakePlatformInfo } from '../services/platform/testing/fake-platform-info';
+import { FakeSessionStore } from '../services/platform/testing/fake-session-store';
+import { PubSubService } from '../services/pub-sub.service';
+import { SyncService } from '../services/sync.service';
+import { WebsocketService } from '../services/websocket.service';
+import { MyApp } from './app';
+
+interface Setup {
+  online: boolean;
+  token?: string;
+  importResult?: ImportResult;
+}
+
+function setUp({ online, token, importResult = { err: false } }: Setup) {
+  const platform = new FakePlatformInfo();
+  platform.online = online;
+  const notices = new FakeNotices();
+  const session = new FakeSessionStore(token ? { [CONSTANT.TOKEN_NAME]: token } : {});
+  const sync = { importData: vi.fn(async () => importResult) };
+  const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
+  const navigation = {
+    attach: vi.fn(),
+    setRoot: vi.fn(async (_name: string) => true),
+    push: vi.fn(async (_name: string) => true),
+    openModal: vi.fn(async (_name: string) => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: PlatformInfo, useValue: platform },
+      { provide: Notices, useValue: notices },
+      { provide: SessionStore, useValue: session },
+      { provide: SyncService, useValue: sync },
+      { provide: WebsocketService, useValue: websocket },
+      { provide: NavigationService, useValue: navigation },
+    ],
+  });
+  const fixture = TestBed.createComponent(MyApp);
+  const app = fixture.componentInstance;
+  const hub = TestBed.inject(PubSubService);
+  const versionCheck = vi.spyOn(app, 'maybeUpdateVersion');
+  const menu = () =>
+    app
+      .pages()
+      .filter((p) => p.visible)
+      .map((p) => p.title);
+  const shownMenu = async () => {
+    await fixture.whenStable();
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')].map((l) =>
+      l.textContent?.trim(),
+    );
+  };
+  const start = async () => {
+    platform.makeReady();
+    await app.startUp;
+  };
+  return {
+    fixture,
+    app,
+    hub,
+    platform,
+    notices,
+    session,
+    sync,
+    websocket,
+    navigation,
+    versionCheck,
+    menu,
+    shownMenu,
+    start,
+  };
+}
+
+describe('MyApp', () => {
+  describe('before the platform is ready', () => {
+    it('shows all four menu entries and does nothing else', async () => {
+      const t = setUp({ online: false, token: 'abc' });
+      expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+      expect(t.notices.toasts).toEqual([]);
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.app.rootPage).toBeNull();
+    });
+  });
+
+  describe('start-up', () => {
+    it('online without a token: online notice, full menu, no import, the login screen', async () => {
+      const t = setUp({ online: true });
+      await t.start();
+      expect(t.notices.messages()).toEqual(['Now Online...']);
+      expect(t.notices.toasts[0]).toEqual({ message: 'Now Online...', duration: 8000 });
+      expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
+      expect(t.versionCheck).not.toHaveBeenCalled();
+      expect(t.app.hasAppInit).toBe(true);
+    });
+
+    it('offline with a token: offline notice, only Settings, the children list, no version check', async () => {
+      const t = setUp({ online: false, token: 'abc', importResult: { err: false } });
+      await t.start();
+      expect(t.notices.messages()).toEqual(['Now Offline...']);
+      expect(await t.shownMenu()).toEqual(['Settings']);
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ChildrenPage');
+      expect(t.websocket.disconnect).toHaveBeenCalled();
+      expect(t.websocket.maybeInit).not.toHaveBeenCalled();
+      expect(t.versionCheck).not.toHaveBeenCalled();
+    });
+
+    it('online with a token: publishes the network state, then imports, then shows the children list', async () => {
+      const steps: string[] = [];
+      const t = setUp({
+        online: true,
+        token: 'abc',
+        importResult: {
+          err: false,
+          errMessage: '',
+          data: { config: { mobile: { minVersion: '1.0.0' } } },
+        },
+      });
+      t.hub.networkConnectionSubscription.subscribe((m) => steps.push(`network ${m.isOnline}`));
+      t.sync.importData.mockImplementation(async () => {
+        steps.push(`import, splash hidden ${t.platform.splashHidden}`);
+        return {
+          err: false,
+          errMessage: '',
+          data: { config: { mobile: { minVersion: '1.0.0' } } },
+        };
+      });
+      t.navigation.setRoot.mockImplementation(async (name: string) => {
+        steps.push(`root ${name}, splash hidden ${t.platform.splashHidden}`);
+        return true;
+      });
+      await t.start();
+      expect(steps).toEqual([
+        'network undefined',
+        'network true',
+        'import, splash hidden 0',
+        'root ChildrenPage, splash hidden 1',
+      ]);
+      expect(t.sync.importData).toHaveBeenCalledTimes(1);
+      expect(t.platform.statusBarDefaulted).toBe(1);
+      expect(t.versionCheck).toHaveBeenCalledExactlyOnceWith({ minVersion: '1.0.0' });
+      // Once when coming online at start-up, once more after the import brought data.
+      expect(t.websocket.maybeInit).toHaveBeenCalledTimes(2);
+    });
+
+    it('opens the channel again without a version check when the data has no mobile policy', async () => {
+      const t = setUp({ online: true, token: 'abc', importResult: { err: false, data: {} } });
+      await t.start();
+      expect(t.versionCheck).not.toHaveBeenCalled();
+      expect(t.websocket.maybeInit).toHaveBeenCalledTimes(2);
+    });
+
+    it('after a failed import still shows the children list and finishes, skipping the rest', async () => {
+      const t = setUp({
+        online: true,
+        token: 'abc',
+        importResult: { err: true, errMessage: 'There was an error importing your data.' },
+      });
+      await t.start();
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ChildrenPage');
+      expect(t.versionCheck).not.toHaveBeenCalled();
+      expect(t.websocket.maybeInit).toHaveBeenCalledTimes(1);
+      expect(t.app.hasAppInit).toBe(true);
+    });
+
+    it('a stored empty token is no session', async () => {
+      const t = setUp({ online: true, token: '' });
+      await t.start();
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.navigation.setRoot).toHaveBeenCalledWith('LoginPage');
+    });
+  });
+
+  describe('network events', () => {
+    it('a connect event during start-up shows its notice but starts no second import', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      let finishImport!: (r: ImportResult) => void;
+      t.sync.importData.mockImplementation(
+        () => new Promise((resolve) => (finishImport = resolve)),
+      );
+      t.platform.makeReady();
+      await vi.waitFor(() => expect(t.sync.importData).toHaveBeenCalledTimes(1));
+      t.platform.goOnline();
+      expect(t.notices.messages()).toEqual(['Now Online...', 'Now Online...']);
+      finishImport({ err: false });
+      await t.app.startUp;
+      expect(t.sync.importData).toHaveBeenCalledTimes(1);
+    });
+
+    it('after start-up, a connect event with a session imports; without one it does not', async () => {
+      const withSession = setUp({ online: false, token: 'abc' });
+      await withSession.start();
+      withSession.sync.importData.mockClear();
+      withSession.platform.goOnline();
+      expect(withSession.sync.importData).toHaveBeenCalledTimes(1);
+      expect(withSession.websocket.maybeInit).toHaveBeenCalledTimes(1);
+      TestBed.resetTestingModule();
+
+      const without = setUp({ online: false });
+      await without.start();
+      without.platform.goOnline();
+      expect(without.sync.importData).not.toHaveBeenCalled();
+    });
+
+    it('each event in quick succession shows its own notice; the menu follows the last one', async () => {
+      const t = setUp({ online: true });
+      await t.start();
+      const published: unknown[] = [];
+      t.hub.networkConnectionSubscription.subscribe((m) => published.push(m.isOnline));
+      t.platform.goOffline();
+      t.platform.goOnline();
+      t.platform.goOnline();
+      t.platform.goOffline();
+      expect(t.notices.messages()).toEqual([
+        'Now Online...',
+        'Now Offline...',
+        'Now Online...',
+        'Now Online...',
+        'Now Offline...',
+      ]);
+      expect(published).toEqual([true, false, true, true, false]);
+      expect(t.app.isOnline).toBe(false);
+      expect(await t.shownMenu()).toEqual(['Settings']);
+      t.platform.goOnline();
+      expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+    });
+
+    it('going offline closes the real-time channel and coming online never exports', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      await t.start();
+      const exports: unknown[] = [];
+      t.hub.syncExportInfoPublisher.subscribe((m) => exports.push(m));
+      t.platform.goOffline();
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+      t.platform.goOnline();
+      expect(exports).toEqual([]);
+    });
+  });
+
+  describe('menu', () => {
+    it('toggleMenuItemVisibility changes one entry and keeps the order', () => {
+      const t = setUp({ online: true });
+      t.app.toggleMenuItemVisibility('Logout', false);
+      expect(t.menu()).toEqual(['Settings', 'Support', 'Admin Recover Data']);
+      t.app.toggleMenuItemVisibility('Logout', true);
+      expect(t.menu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+    });
+
+    it('tapping an entry opens its screen by name on top of the stack', async () => {
+      const t = setUp({ online: true });
+      await t.start();
+      await t.fixture.whenStable();
+      const items = (t.fixture.nativeElement as HTMLElement).querySelectorAll('ion-item');
+      (items[0] as HTMLElement).click();
+      (items[1] as HTMLElement).click();
+      expect(t.navigation.push.mock.calls).toEqual([['SettingsPage'], ['SupportPage']]);
+    });
+
+    it('logout makes the login screen the only one, then deletes the token and nothing else', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      await t.start();
+      t.session.set('other-key', 'kept');
+      t.navigation.setRoot.mockClear();
+      let tokenWhenReplaced: string | null = 'unset';
+      t.navigation.setRoot.mockImplementation(async () => {
+        tokenWhenReplaced = t.session.get(CONSTANT.TOKEN_NAME);
+        return true;
+      });
+      const logout = t.app.pages().find((p) => p.title === 'Logout')!;
+      logout.action(logout);
+      await vi.waitFor(() => expect(t.session.get(CONSTANT.TOKEN_NAME)).toBeNull());
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
+      expect(tokenWhenReplaced).toBe('abc');
+      expect(t.session.get('other-key')).toBe('kept');
+    });
+  });
+
+  describe('hub listeners', () => {
+    it('shows only import messages that are syncing, at the top for 8000 ms', async () => {
+      const t = setUp({ online: true });
+      await t.start();
+      t.hub.syncImportInfoPublisher.next({
+        isSyncing: true,
+        reload: false,
+        message: 'Importing new data...',
+      });
+      t.hub.syncImportInfoPublisher.next({
+        isSyncing: false,
+        reload: true,
+        message: 'Import complete.',
+      });
+      expect(t.notices.toasts.slice(1)).toEqual([
+        { message: 'Importing new data...', duration: 8000, position: 'top' },
+      ]);
+    });
+
+    it('opens the sync progress screen as a modal when an export asks for it', () => {
+      const t = setUp({ online: true });
+      t.hub.syncExportInfoPublisher.next({ isSyncing: true });
+      t.hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
+      expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SyncModalPage');
+    });
+
+    it('runs the version check with the mobile policy of a published server configuration', () => {
+      const t = setUp({ online: true });
+      t.hub.internalApplicationPublisher.next({
+        mobile: { currentVersion: '2.0.0', minVersion: '1.0.0' },
+      });
+      expect(t.versionCheck).toHaveBeenCalledExactlyOnceWith({
+        currentVersion: '2.0.0',
+        minVersion: '1.0.0',
+      });
+    });
+  });
+});
