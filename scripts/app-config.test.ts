@@ -20,6 +20,16 @@ describe('parseConfig', () => {
     assert.deepEqual(Object.keys(record), Object.keys(valid));
   });
 
+  it('takes the request time-out when given and leaves it out otherwise', () => {
+    assert.equal(
+      parseConfig(JSON.stringify({ ...valid, requestTimeoutMs: 5000 }), 'qa.json')[
+        'requestTimeoutMs'
+      ],
+      5000,
+    );
+    assert.ok(!('requestTimeoutMs' in parseConfig(JSON.stringify(valid), 'qa.json')));
+  });
+
   const bad: [string, string, RegExp][] = [
     ['not JSON', '{env: qa', /^qa\.json: not valid JSON/],
     ['not an object', '[1, 2]', /^qa\.json: must hold a JSON object/],

@@ -3,7 +3,11 @@
 
 export type FieldKind = 'text' | 'whole number';
 
-export const CONFIG_FIELDS: readonly (readonly [name: string, kind: FieldKind])[] = [
+export const CONFIG_FIELDS: readonly (readonly [
+  name: string,
+  kind: FieldKind,
+  optional?: 'optional',
+])[] = [
   ['env', 'text'],
   ['serverUrl', 'text'],
   ['websocketUrl', 'text'],
@@ -12,6 +16,8 @@ export const CONFIG_FIELDS: readonly (readonly [name: string, kind: FieldKind])[
   ['checkupLateDays', 'whole number'],
   ['zendeskUrl', 'text'],
   ['supportEmail', 'text'],
+  // Milliseconds a request to the server may go unanswered; 60 s when left out.
+  ['requestTimeoutMs', 'whole number', 'optional'],
 ];
 
 export class ConfigError extends Error {}
@@ -29,7 +35,8 @@ export function parseConfig(text: string, file: string): Record<string, string |
   }
   const source = parsed as Record<string, unknown>;
   const record: Record<string, string | number> = {};
-  for (const [name, kind] of CONFIG_FIELDS) {
+  for (const [name, kind, optional] of CONFIG_FIELDS) {
+    if (!(name in source) && optional) continue;
     if (!(name in source)) {
       throw new ConfigError(`${file}: field "${name}" is missing (a ${kind} is needed)`);
     }

@@ -3,6 +3,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideIonicAngular } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../services/navigation.service';
 import { providePlatform } from '../services/platform/platform-providers';
@@ -14,6 +15,7 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideIonicAngular({ swipeBackEnabled: false }),
+    provideHttpClient(withFetch()),
     providePlatform(),
     { provide: SCREEN_REGISTRY, useValue: SCREENS },
   ],

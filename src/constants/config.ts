@@ -10,6 +10,8 @@ export interface AppConfig {
   checkupLateDays: number;
   zendeskUrl: string;
   supportEmail: string;
+  /** How long a request may go unanswered, in milliseconds; 60 s when left out. */
+  requestTimeoutMs?: number;
 }
 
 export const config: Readonly<AppConfig> = Object.freeze(buildConfig);

@@ -1,4 +1,7 @@
+import { Checkup } from './checkup';
+import { Id } from './id';
 import { JsonRecord } from './json-record';
+import { CompletedSurvey } from './survey-record';
 
 // Messages carried by the hub. Each carries only some of its fields; a missing flag reads as
 // false and a missing list as empty.
@@ -8,8 +11,8 @@ export interface NetworkMessage {
 }
 
 export interface QueueMessage {
-  completedSurveys?: JsonRecord[];
-  completedCheckups?: JsonRecord[];
+  completedSurveys?: CompletedSurvey[];
+  completedCheckups?: Checkup[];
 }
 
 export interface SyncExportMessage {
@@ -43,5 +46,5 @@ export interface ImageDownloadMessage {
   progress?: number;
   error?: boolean;
   avatar?: string;
-  id?: string | number;
+  id?: Id;
 }

@@ -1,8 +1,14 @@
+import { Child } from './child';
+import { Company } from './company';
 import { ServerConfig } from './hub-messages';
 import { JsonRecord } from './json-record';
+import { SurveyTemplate } from './survey-template';
 
 /** The `data` object of an import answer. */
 export interface ImportData extends JsonRecord {
+  children?: Child[];
+  surveyTemplate?: SurveyTemplate;
+  company?: Company;
   config?: ServerConfig;
 }
 

@@ -4,10 +4,14 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
+import { IdbKeyValueStore } from './idb-key-value-store';
 import { IonicNotices } from './ionic-notices';
+import { KeyValueStore } from './key-value-store';
 import { Notices } from './notices';
 import { PlatformInfo } from './platform-info';
+import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
 import { WebSessionStore } from './web-session-store';
 
@@ -16,7 +20,12 @@ export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: Notices, useClass: IonicNotices },
-    { provide: SessionStore, useClass: WebSessionStore },
+    {
+      provide: SessionStore,
+      // On the phone the session token is kept in the Keystore, not in plain web storage.
+      useClass: Capacitor.getPlatform() === 'android' ? SecureSessionStore : WebSessionStore,
+    },
+    { provide: KeyValueStore, useClass: IdbKeyValueStore },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
   ]);

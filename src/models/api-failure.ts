@@ -1,0 +1,20 @@
+/** Why a request to the server did not yield a parsed answer. */
+export type FailureReason = 'no-answer' | 'timeout' | 'status' | 'empty' | 'not-json';
+
+/**
+ * The outcome of a request that failed. A parsed answer is plain JSON, never an instance of
+ * this class, so `instanceof ApiFailure` always tells the two apart.
+ */
+export class ApiFailure {
+  constructor(
+    readonly reason: FailureReason,
+    /** The HTTP status, when an answer came. */
+    readonly status: number | null = null,
+    /** The raw body, when an answer came. */
+    readonly body: string | null = null,
+  ) {}
+}
+
+export function isFailure(outcome: unknown): outcome is ApiFailure {
+  return outcome instanceof ApiFailure;
+}

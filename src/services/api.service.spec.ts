@@ -1,0 +1,155 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { CONSTANT } from '../constants/constant';
+import { ApiFailure, isFailure } from '../models/api-failure';
+import { API_TIMEOUT_MS, ApiService } from './api.service';
+import { AuthService } from './auth.service';
+import { SessionStore } from './platform/session-store';
+import { FakeSessionStore } from './platform/testing/fake-session-store';
+
+describe('ApiService', () => {
+  let api: ApiService;
+  let auth: AuthService;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SessionStore, useValue: new FakeSessionStore() },
+        { provide: API_TIMEOUT_MS, useValue: 50 },
+      ],
+    });
+    api = TestBed.inject(ApiService);
+    auth = TestBed.inject(AuthService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Sends a post and hands back the request the server sees together with the outcome. */
+  function send(route: string, body: unknown = {}, headers?: Record<string, string>) {
+    const outcome = api.post(route, body, headers);
+    return { outcome, request: http.expectOne(() => true) };
+  }
+
+  describe('addresses', () => {
+    it('puts API routes behind the base address and uses full addresses as they are', async () => {
+      const first = send('/sync/import');
+      expect(first.request.request.url).toBe(`${CONSTANT.SERVER_URL}/sync/import`);
+      expect(first.request.request.method).toBe('POST');
+      first.request.flush('{}');
+      await first.outcome;
+      const second = send('http://elsewhere.test/api/v2/requests');
+      expect(second.request.request.url).toBe('http://elsewhere.test/api/v2/requests');
+      second.request.flush('{}');
+      await second.outcome;
+    });
+
+    it('sends the body as JSON', async () => {
+      const { outcome, request } = send('/auth/login', { username: 'demo', password: 'x' });
+      expect(JSON.parse(request.request.body as string)).toEqual({
+        username: 'demo',
+        password: 'x',
+      });
+      request.flush('{"data":{"token":"t"}}');
+      expect(await outcome).toEqual({ data: { token: 't' } });
+    });
+  });
+
+  describe('headers', () => {
+    const headersOf = (route = '/sync/import') => {
+      const { request, outcome } = send(route);
+      const headers = request.request.headers;
+      const seen = Object.fromEntries(headers.keys().map((k) => [k, headers.get(k)]));
+      request.flush('{}');
+      return outcome.then(() => seen);
+    };
+
+    it('are built at each request from the session at that moment', async () => {
+      expect(await headersOf()).toEqual({
+        'Content-Type': 'application/json',
+        qoappsource: 'qo-data-mobile',
+      });
+      auth.saveToken('tok-1');
+      expect(await headersOf()).toEqual({
+        'Content-Type': 'application/json',
+        qoappsource: 'qo-data-mobile',
+        Authorization: 'Bearer tok-1',
+      });
+      auth.deleteToken();
+      expect((await headersOf())['Authorization']).toBeUndefined();
+    });
+
+    it('are replaced entirely by the caller’s own', async () => {
+      auth.saveToken('tok-1');
+      const { request, outcome } = send('/x', {}, { 'X-Only': 'this' });
+      expect(request.request.headers.get('X-Only')).toBe('this');
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      expect(request.request.headers.has('qoappsource')).toBe(false);
+      request.flush('{}');
+      await outcome;
+    });
+  });
+
+  describe('failure values', () => {
+    const cases: [string, (r: ReturnType<typeof send>['request']) => void, Partial<ApiFailure>][] =
+      [
+        [
+          'a 401 answer',
+          (r) => r.flush('{"err":{"message":"no"}}', { status: 401, statusText: 'Unauthorized' }),
+          { reason: 'status', status: 401, body: '{"err":{"message":"no"}}' },
+        ],
+        [
+          'a 500 answer',
+          (r) => r.flush('oops', { status: 500, statusText: 'Error' }),
+          { reason: 'status', status: 500, body: 'oops' },
+        ],
+        [
+          'an empty 2xx body',
+          (r) => r.flush('', { status: 200, statusText: 'OK' }),
+          { reason: 'empty', status: 200 },
+        ],
+        [
+          'a 204 answer',
+          (r) => r.flush(null, { status: 204, statusText: 'No Content' }),
+          { reason: 'empty', status: 204 },
+        ],
+        [
+          'a body that is not JSON',
+          (r) => r.flush('<html>', { status: 200, statusText: 'OK' }),
+          { reason: 'not-json', status: 200, body: '<html>' },
+        ],
+        [
+          'no answer at all',
+          (r) => r.error(new ProgressEvent('error')),
+          { reason: 'no-answer', status: null },
+        ],
+      ];
+    for (const [what, answer, expected] of cases) {
+      it(`turns ${what} into a failure value`, async () => {
+        const { outcome, request } = send('/sync/import');
+        answer(request);
+        const result = await outcome;
+        expect(isFailure(result)).toBe(true);
+        expect(result).toMatchObject(expected);
+      });
+    }
+
+    it('gives up on a request that never answers', async () => {
+      const { outcome, request } = send('/sync/import');
+      const result = await outcome;
+      expect(result).toBeInstanceOf(ApiFailure);
+      expect(result).toMatchObject({ reason: 'timeout' });
+      expect(request.cancelled).toBe(true);
+    });
+
+    it('never mistakes a parsed body for a failure, whatever it holds', async () => {
+      const { outcome, request } = send('/sync/import');
+      request.flush('{"reason":"status","status":401}');
+      expect(isFailure(await outcome)).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,72 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+import { config } from '../constants/config';
+import { CONSTANT } from '../constants/constant';
+import { ApiFailure } from '../models/api-failure';
+import { AuthService } from './auth.service';
+
+/** How long a request may go unanswered before it counts as failed. */
+export const API_TIMEOUT_MS = new InjectionToken<number>('API_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => config.requestTimeoutMs ?? 60_000,
+});
+
+/** Sends JSON requests to the server's API. It never throws: failures come back as values. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
+  private readonly timeoutMs = inject(API_TIMEOUT_MS);
+
+  /**
+   * Posts `body` as JSON to `route` (an API route such as "/sync/import", or a whole address
+   * beginning with "http"). Without `headers` the application's headers are sent, built from
+   * the session at this moment; with them, exactly those.
+   */
+  async post<T = unknown>(
+    route: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<T | ApiFailure> {
+    const url = route.startsWith('http') ? route : CONSTANT.SERVER_URL + route;
+    try {
+      const response = await firstValueFrom(
+        this.http
+          .post(url, JSON.stringify(body), {
+            headers: new HttpHeaders(headers ?? this.defaultHeaders()),
+            observe: 'response',
+            responseType: 'text',
+          })
+          .pipe(timeout(this.timeoutMs)),
+      );
+      const text = response.body ?? '';
+      if (text.trim() === '') return new ApiFailure('empty', response.status, text);
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return new ApiFailure('not-json', response.status, text);
+      }
+    } catch (err) {
+      if (err instanceof TimeoutError) return new ApiFailure('timeout');
+      if (err instanceof HttpErrorResponse && err.status > 0) {
+        return new ApiFailure(
+          'status',
+          err.status,
+          typeof err.error === 'string' ? err.error : null,
+        );
+      }
+      return new ApiFailure('no-answer');
+    }
+  }
+
+  private defaultHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      qoappsource: 'qo-data-mobile',
+    };
+    const token = this.auth.getToken();
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    return headers;
+  }
+}

@@ -1,0 +1,256 @@
+import { TestBed } from '@angular/core/testing';
+import { CONSTANT } from '../constants/constant';
+import { Child } from '../models/child';
+import { Company } from '../models/company';
+import { LocalDB, NoSessionError } from './local-db.service';
+import { KeyValueStore } from './platform/key-value-store';
+import { SessionStore } from './platform/session-store';
+import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
+import { FakeSessionStore } from './platform/testing/fake-session-store';
+import { makeToken } from './testing/make-token';
+
+const english = { name: 'English', jsonPropertyName: 'english' };
+const swahili = { name: 'Swahili', jsonPropertyName: 'swahili' };
+const company: Company = { id: 3, company_languages: [english, swahili] };
+const child = (id: number | string, extra: Record<string, unknown> = {}): Child => ({
+  id,
+  name: `Child ${id}`,
+  ...extra,
+});
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe('LocalDB', () => {
+  let db: LocalDB;
+  let store: FakeKeyValueStore;
+  let session: FakeSessionStore;
+  const signIn = (user: Record<string, unknown>) =>
+    session.set(CONSTANT.TOKEN_NAME, makeToken(user));
+
+  beforeEach(() => {
+    store = new FakeKeyValueStore();
+    session = new FakeSessionStore();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyValueStore, useValue: store },
+        { provide: SessionStore, useValue: session },
+      ],
+    });
+    db = TestBed.inject(LocalDB);
+    signIn({ id: 11, companyId: 3, username: 'demo' });
+  });
+
+  describe('keys', () => {
+    it('are the context, the company id and the user id joined by hyphens', async () => {
+      await db.saveImportData({ children: [child(1)], surveyTemplate: { id: 9 }, company });
+      await db.saveCheckup({ childId: 1 });
+      expect([...store.values.keys()].sort()).toEqual([
+        'CHECKUPS-3-11',
+        'CHILDREN-3-11',
+        'COMPANY-3-11',
+        'CURRENT_SURVEY_LANGUAGE-3-11',
+        'SURVEY_TEMPLATE-3-11',
+      ]);
+    });
+
+    const noUser: [string, () => void][] = [
+      ['no session', () => session.remove(CONSTANT.TOKEN_NAME)],
+      ['an unreadable token', () => session.set(CONSTANT.TOKEN_NAME, 'garbage')],
+      ['a user without a company', () => signIn({ id: 11 })],
+    ];
+    for (const [what, arrange] of noUser) {
+      it(`make every operation fail with ${what}`, async () => {
+        arrange();
+        await expect(db.getChildren()).rejects.toBeInstanceOf(NoSessionError);
+        await expect(db.getCompletedSurveys()).rejects.toBeInstanceOf(NoSessionError);
+        await expect(db.saveCheckup({ childId: 1 })).rejects.toBeInstanceOf(NoSessionError);
+        await expect(db.setCompletedSurveys([])).rejects.toBeInstanceOf(NoSessionError);
+        expect(store.values.size).toBe(0);
+      });
+    }
+
+    it('keep two users on one phone apart, and give them back their own data', async () => {
+      await db.saveImportData({ children: [child(1)], company });
+      await db.saveCheckup({ childId: 1, message1: 'first user' });
+      signIn({ id: 12, companyId: 3 });
+      expect(await db.getChildren()).toEqual([]);
+      expect(await db.getCheckups()).toEqual([]);
+      await db.saveImportData({ children: [child(2)], company });
+      signIn({ id: 11, companyId: 3 });
+      expect((await db.getChildren()).map((c) => c.id)).toEqual([1]);
+      expect((await db.getCheckups()).map((c) => c.message1)).toEqual(['first user']);
+    });
+
+    it('give one user in two companies two separate sets', async () => {
+      await db.saveImportData({ children: [child(1)], company });
+      signIn({ id: 11, companyId: 4 });
+      expect(await db.getChildren()).toEqual([]);
+      expect(await db.getCurrentSurveyLanguage()).toBeUndefined();
+    });
+  });
+
+  describe('before the first import', () => {
+    it('reads empty lists and nothing, and cannot list the languages', async () => {
+      expect(await db.getChildren()).toEqual([]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await db.getCheckups()).toEqual([]);
+      expect(await db.getSurveyTemplate()).toBeUndefined();
+      expect(await db.getCurrentSurveyLanguage()).toBeUndefined();
+      await expect(db.getCurrentCompanyLanguages()).rejects.toThrow('No company is stored');
+    });
+  });
+
+  describe('copies', () => {
+    it('hand out a new copy at each read, and store a copy at each write', async () => {
+      const children = [child(1, { village: { name: 'Kisumu' }, unknownField: { deep: [1, 2] } })];
+      await db.saveImportData({ children, company });
+      children[0].name = 'changed after saving';
+      const first = await db.getChildren();
+      first[0].village!.name = 'changed after reading';
+      const second = await db.getChildren();
+      expect(second).toEqual([
+        child(1, { village: { name: 'Kisumu' }, unknownField: { deep: [1, 2] } }),
+      ]);
+      expect(second).not.toBe(first);
+    });
+  });
+
+  describe('saveImportData', () => {
+    it('replaces children, template and company wholesale and stores missing fields as nothing', async () => {
+      await db.saveImportData({
+        children: [child(1), child(2)],
+        surveyTemplate: { id: 9 },
+        company,
+      });
+      await db.saveImportData({ children: [child(3)], company });
+      expect((await db.getChildren()).map((c) => c.id)).toEqual([3]);
+      expect(await db.getSurveyTemplate()).toBeUndefined();
+    });
+
+    it('sets the first company language once and keeps it through reordered imports', async () => {
+      await db.saveImportData({ company });
+      expect(await db.getCurrentSurveyLanguage()).toEqual(english);
+      await db.saveImportData({ company: { company_languages: [swahili, english] } });
+      expect(await db.getCurrentSurveyLanguage()).toEqual(english);
+      expect(await db.getCurrentCompanyLanguages()).toEqual([swahili, english]);
+    });
+
+    it('keeps a language the user chose, even one the company no longer lists', async () => {
+      await db.saveImportData({ company });
+      await db.setCurrentSurveyLanguage({ ...swahili, isChecked: true });
+      await db.saveImportData({ company: { company_languages: [english] } });
+      expect(await db.getCurrentSurveyLanguage()).toEqual({ ...swahili, isChecked: true });
+    });
+
+    it('leaves the language unset when the company lists none', async () => {
+      await db.saveImportData({ company: { company_languages: [] } });
+      expect(await db.getCurrentSurveyLanguage()).toBeUndefined();
+    });
+
+    it('fails without a language list, after storing children, template and company', async () => {
+      await expect(
+        db.saveImportData({ children: [child(1)], surveyTemplate: { id: 9 }, company: { id: 3 } }),
+      ).rejects.toThrow('company_languages');
+      expect(await db.getChildren()).toHaveLength(1);
+      expect(await db.getSurveyTemplate()).toEqual({ id: 9 });
+    });
+
+    it('never touches the queues', async () => {
+      await db.saveCheckup({ childId: 1 });
+      await db.saveImportData({ children: [], company });
+      expect(await db.getCheckups()).toHaveLength(1);
+    });
+  });
+
+  describe('getChildDetails', () => {
+    it('finds a child by id of the same type only', async () => {
+      await db.saveImportData({ children: [child(5), child('5', { name: 'text id' })], company });
+      expect((await db.getChildDetails(5))?.name).toBe('Child 5');
+      expect((await db.getChildDetails('5'))?.name).toBe('text id');
+      expect(await db.getChildDetails(6)).toBeUndefined();
+    });
+
+    it('does not find a numeric id by its text', async () => {
+      await db.saveImportData({ children: [child(8)], company });
+      expect(await db.getChildDetails('8')).toBeUndefined();
+    });
+  });
+
+  describe('queues', () => {
+    it('keep two checkups of one child, oldest first, each stamped in ISO UTC', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-12-01T08:00:00.000Z'));
+      await db.saveCheckup({ childId: 1, message2: 'first' });
+      vi.setSystemTime(new Date('2026-12-01T08:00:05.123Z'));
+      const queue = await db.saveCheckup({ childId: 1, message2: 'second' });
+      vi.useRealTimers();
+      expect(queue.map((c) => [c.message2, c.createdOnDate])).toEqual([
+        ['first', '2026-12-01T08:00:00.000Z'],
+        ['second', '2026-12-01T08:00:05.123Z'],
+      ]);
+      expect(await db.getCheckups()).toEqual(queue);
+    });
+
+    it('roll a survey up before queueing it', async () => {
+      const queue = await db.saveCompletedSurvey({
+        childId: 1,
+        outsideSystemId: 'o-1',
+        domains: [
+          {
+            id: 'd',
+            name: 'Health',
+            childAlert: 'needs a doctor',
+            categories: [
+              {
+                id: 'c',
+                name: 'Nutrition',
+                options: [{ id: 'o', name: 'Good', scoreValue: 3, isChecked: true }],
+              },
+            ],
+          },
+        ],
+      });
+      expect(queue).toHaveLength(1);
+      expect(queue[0]).not.toHaveProperty('domains');
+      expect(queue[0].createdOnDate).toMatch(ISO_UTC);
+      expect(queue[0].survey_answers?.map((a) => a.optionId)).toEqual(['o']);
+      expect(queue[0].childAlerts?.map((a) => a.message)).toEqual(['needs a doctor']);
+    });
+
+    it('are emptied by setting an empty list', async () => {
+      await db.saveCompletedSurvey({ childId: 1 });
+      await db.setCompletedSurveys([]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
+    });
+
+    it('lose no record however appends and replacements overlap', async () => {
+      // Random delays on every store operation make unguarded read-modify-write cycles interleave.
+      let seed = 7;
+      store.delay = () => (seed = (seed * 48271) % 2147483647) % 15;
+      const calls: Promise<unknown>[] = [];
+      for (let i = 0; i < 6; i++) {
+        calls.push(db.saveCompletedSurvey({ childId: i }));
+        calls.push(db.saveCheckup({ childId: i }));
+      }
+      calls.push(db.setCompletedSurveys([{ childId: 'replaced' }]));
+      calls.push(db.setCompletedCheckups([]));
+      for (let i = 6; i < 10; i++) {
+        calls.push(db.saveCheckup({ childId: i }));
+        calls.push(db.saveCompletedSurvey({ childId: i }));
+      }
+      const reads = [db.getCompletedSurveys(), db.getCheckups()];
+      await Promise.all(calls);
+      const [surveys, checkups] = await Promise.all(reads);
+      expect(surveys.map((s) => s.childId)).toEqual(['replaced', 6, 7, 8, 9]);
+      expect(checkups.map((c) => c.childId)).toEqual([6, 7, 8, 9]);
+    });
+
+    it('go on after a failed write, and the failure reaches its caller', async () => {
+      await db.saveCheckup({ childId: 1 });
+      store.failNext = new Error('disk full');
+      const failed = db.saveCheckup({ childId: 2 });
+      const next = db.saveCheckup({ childId: 3 });
+      await expect(failed).rejects.toThrow('disk full');
+      expect((await next).map((c) => c.childId)).toEqual([1, 3]);
+    });
+  });
+});
