@@ -1,0 +1,63 @@
+import 'fake-indexeddb/auto';
+import { IdbKeyValueStore, PART_SIZE } from './idb-key-value-store';
+
+describe('IdbKeyValueStore', () => {
+  let kv: IdbKeyValueStore;
+  const list = (n: number, tag = 'a') => Array.from({ length: n }, (_, i) => ({ i, tag }));
+
+  beforeEach(() => {
+    kv = new IdbKeyValueStore();
+  });
+
+  it('reads nothing for a key never written and gives back what was written', async () => {
+    expect(await kv.get('missing')).toBeUndefined();
+    await kv.set('small', { a: [1, 'two', null] });
+    expect(await kv.get('small')).toEqual({ a: [1, 'two', null] });
+  });
+
+  it('copies at write and at read', async () => {
+    const value = { nested: { n: 1 } };
+    await kv.set('copy', value);
+    value.nested.n = 2;
+    const read = await kv.get<typeof value>('copy');
+    read!.nested.n = 3;
+    expect(await kv.get('copy')).toEqual({ nested: { n: 1 } });
+  });
+
+  const sizes = [0, PART_SIZE, PART_SIZE + 1, 3 * PART_SIZE + 17];
+  for (const size of sizes) {
+    it(`keeps a list of ${size} elements whole and in order`, async () => {
+      await kv.set('list', list(size));
+      expect(await kv.get('list')).toEqual(list(size));
+    });
+  }
+
+  it('replaces a long list whole, by a shorter one or by a plain value, leaving no old parts', async () => {
+    await kv.set('list', list(3 * PART_SIZE, 'old'));
+    await kv.set('list', list(PART_SIZE + 5, 'new'));
+    expect(await kv.get('list')).toEqual(list(PART_SIZE + 5, 'new'));
+    await kv.set('list', ['plain']);
+    expect(await kv.get('list')).toEqual(['plain']);
+    await kv.set('list', list(2 * PART_SIZE + 1, 'again'));
+    await kv.del('list');
+    expect(await kv.get('list')).toBeUndefined();
+  });
+
+  it('keeps lists under keys that share a beginning apart', async () => {
+    await kv.set('CHILDREN-1-1', list(PART_SIZE + 1, 'one'));
+    await kv.set('CHILDREN-1-10', list(PART_SIZE + 2, 'ten'));
+    expect(await kv.get<unknown[]>('CHILDREN-1-1')).toHaveLength(PART_SIZE + 1);
+    expect(await kv.get<unknown[]>('CHILDREN-1-10')).toHaveLength(PART_SIZE + 2);
+  });
+
+  it('applies writes in the order they were issued', async () => {
+    const writes = [
+      kv.set('k', list(PART_SIZE + 1, 'first')),
+      kv.set('k', ['second']),
+      kv.set('k', ['third']),
+    ];
+    const read = kv.get('k');
+    await Promise.all(writes);
+    expect(await read).toEqual(['third']);
+  });
+});
