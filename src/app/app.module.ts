@@ -14,7 +14,8 @@ export const AppModule: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ swipeBackEnabled: false }),
+    // Screen parameters arrive as the screens' signal inputs.
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
     { provide: SCREEN_REGISTRY, useValue: SCREENS },

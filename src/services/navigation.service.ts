@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import { Injectable, InjectionToken, Type, inject, reflectComponentType } from '@angular/core';
 import { IonNav, ModalController } from '@ionic/angular';
 
 /** Every screen the app can open by name. */
@@ -48,7 +48,7 @@ export class NavigationService {
   async setRoot(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
     const component = await this.load(name);
     if (!component) return false;
-    await (await this.nav).setRoot(component, params);
+    await (await this.nav).setRoot(component, inputsOf(component, params));
     return true;
   }
 
@@ -56,7 +56,7 @@ export class NavigationService {
   async push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
     const component = await this.load(name);
     if (!component) return false;
-    await (await this.nav).push(component, params);
+    await (await this.nav).push(component, inputsOf(component, params));
     return true;
   }
 
@@ -74,7 +74,10 @@ export class NavigationService {
   ): Promise<R | undefined> {
     const component = await this.load(name);
     if (!component) return undefined;
-    const modal = await this.modals.create({ component, componentProps: params });
+    const modal = await this.modals.create({
+      component,
+      componentProps: inputsOf(component, params),
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<R>();
     return data;
@@ -88,4 +91,17 @@ export class NavigationService {
     }
     return entry.load();
   }
+}
+
+/**
+ * The parameters a screen declares as inputs. Screens are handed a whole record (every field
+ * of a child, say) but declare only what they read; setting an undeclared input is an error.
+ */
+function inputsOf(component: Type<unknown>, params: ScreenParams): ScreenParams {
+  const declared = reflectComponentType(component)?.inputs ?? [];
+  const picked: ScreenParams = {};
+  for (const { templateName } of declared) {
+    if (templateName in params) picked[templateName] = params[templateName];
+  }
+  return picked;
 }
