@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './chromium-path';
 
-const port = Number(process.env['E2E_PORT'] || 4310);
+// The app under test is built with e2e/config.json, which names this port.
+const port = 4310;
 
 export default defineConfig({
   testDir: '.',
@@ -18,10 +19,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: 'node scripts/serve-www.ts',
+    command: 'node e2e/start-server.ts',
     cwd: '..',
     url: `http://127.0.0.1:${port}/`,
-    env: { PORT: String(port) },
     reuseExistingServer: false,
   },
 });

@@ -1,0 +1,27 @@
+// The stand-in server for the end-to-end suite: a fresh, seeded database in a temp folder for
+// every run, so tests never see the data of an earlier one.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.ts';
+import { REPO_DIR } from '../server/settings.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'qovela-e2e-'));
+const server = await startServer({
+  dataDir,
+  host: '127.0.0.1',
+  port: 4310,
+  wwwDir: join(REPO_DIR, 'www'),
+  demoPassword: 'demo-pass',
+  processingDelayMs: 50,
+});
+console.log(`e2e server at ${server.url}`);
+
+const stop = () => {
+  void server.close().finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

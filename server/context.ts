@@ -1,0 +1,105 @@
+// What the route modules share: the store, the signing key, the resolved options, and the
+// lookups of users and children that more than one route needs.
+import type { FastifyRequest } from 'fastify';
+import type { DatabaseSync } from 'node:sqlite';
+import type { FailureLimiter } from './rate-limit.ts';
+import type { RateLimit } from './settings.ts';
+import type { Doc } from './validate.ts';
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  wwwDir: string | null;
+  publicUrl: string | undefined;
+  demoPassword: string;
+  recoveryPassword: string;
+  recoveryEmail: string;
+  currentVersion: string;
+  minVersion: string;
+  uploadLimitBytes: number;
+  processingDelayMs: number;
+  loginRateLimit: RateLimit;
+  seed: boolean;
+  logger: boolean;
+}
+
+export interface UserRow {
+  id: number;
+  company_id: number;
+  username: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  role: 'supervisor' | 'administrator';
+  password_hash: string;
+}
+
+export interface AppContext {
+  db: DatabaseSync;
+  key: Uint8Array;
+  options: ResolvedOptions;
+  photosDir: string;
+  signInLimiter: FailureLimiter;
+  adminCheckLimiter: FailureLimiter;
+  /** The address photos are served from; known once the server listens. */
+  publicUrl: () => string;
+  /** Sends a real-time event to every connection of the user. */
+  notifyUser: (userId: number, event: Doc) => void;
+  /** Timers of work still to be done after an answer, cleared when the server closes. */
+  timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+/** An error whose status and message go to the client as they are. */
+export class HttpError extends Error {
+  statusCode: number;
+  /** More for the client to read beside the message, e.g. every problem found. */
+  details: Doc | undefined;
+
+  constructor(statusCode: number, message: string, details?: Doc) {
+    super(message);
+    this.statusCode = statusCode;
+    this.details = details;
+  }
+}
+
+const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
+
+export function setRequestUser(request: FastifyRequest, user: UserRow): void {
+  signedInUsers.set(request, user);
+}
+
+/** The user whose token the request carried; only routes behind the token check call this. */
+export function requestUser(request: FastifyRequest): UserRow {
+  const user = signedInUsers.get(request);
+  if (!user) throw new HttpError(401, 'Sign in first');
+  return user;
+}
+
+export function findUserById(db: DatabaseSync, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByName(db: DatabaseSync, username: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as
+    UserRow | undefined;
+}
+
+export interface ChildRow {
+  id: number;
+  company_id: number;
+  supervisor_id: number | null;
+  photo: string | null;
+  doc: string;
+}
+
+export function photoUrl(context: AppContext, name: string): string {
+  return `${context.publicUrl()}/photos/${name}`;
+}
+
+/** The child as the app reads it, with the avatar pointing at this server. */
+export function childForApp(context: AppContext, row: ChildRow): Doc {
+  const child = JSON.parse(row.doc) as Doc;
+  child['avatar'] = row.photo ? photoUrl(context, row.photo) : '';
+  return child;
+}

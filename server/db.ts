@@ -1,0 +1,139 @@
+// The server's SQLite store. Records the app reads whole (children, companies, templates) are
+// kept as JSON documents so that fields the server does not know travel along unchanged; the
+// columns beside them are only what queries select on.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+
+export const DB_FILE = 'qovela.sqlite';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE companies (
+  id INTEGER PRIMARY KEY,
+  doc TEXT NOT NULL
+);
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  first_name TEXT NOT NULL,
+  last_name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('supervisor', 'administrator')),
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE survey_templates (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL UNIQUE REFERENCES companies(id),
+  doc TEXT NOT NULL
+);
+CREATE TABLE children (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  supervisor_id INTEGER REFERENCES users(id),
+  photo TEXT,
+  doc TEXT NOT NULL
+);
+CREATE INDEX children_supervisor ON children (supervisor_id);
+CREATE INDEX children_company ON children (company_id);
+CREATE TABLE surveys (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  child_id INTEGER NOT NULL REFERENCES children(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_on TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  processed_at TEXT
+);
+CREATE INDEX surveys_pending ON surveys (processed_at);
+CREATE TABLE checkups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  child_id INTEGER NOT NULL REFERENCES children(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  created_on TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  processed_at TEXT
+);
+CREATE INDEX checkups_pending ON checkups (processed_at);
+CREATE TABLE photos (
+  name TEXT PRIMARY KEY,
+  child_id INTEGER NOT NULL REFERENCES children(id),
+  user_id INTEGER REFERENCES users(id),
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE tickets (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  subject TEXT NOT NULL,
+  description TEXT NOT NULL,
+  requester_email TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE login_failures (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX login_failures_key ON login_failures (scope, key, at);
+`;
+
+/** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */
+export function openDatabase(dataDir: string): DatabaseSync {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new DatabaseSync(join(dataDir, DB_FILE));
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+  const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
+  if (row.user_version === 0) {
+    transaction(db, () => {
+      db.exec(SCHEMA);
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  } else if (row.user_version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} has layout ${row.user_version}, this server knows ` +
+        `${SCHEMA_VERSION}: remove the data directory to start afresh`,
+    );
+  }
+  return db;
+}
+
+/** Runs `work` in one transaction: all of its writes land, or none do. */
+export function transaction<T>(db: DatabaseSync, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+export function isEmpty(db: DatabaseSync): boolean {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+  return row.n === 0;
+}
+
+export function getSetting(db: DatabaseSync, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row?.value;
+}
+
+export function putSetting(db: DatabaseSync, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,105 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Doc, Listener, TestServer } from './test-support.ts';
+import {
+  call,
+  checkupFor,
+  importData,
+  listen,
+  refusal,
+  signIn,
+  startTestServer,
+} from './test-support.ts';
+
+let server: TestServer;
+let demo: string;
+let demo2: string;
+let child: Doc;
+const open: Listener[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  demo = await signIn(server, 'demo');
+  demo2 = await signIn(server, 'demo2');
+  child = (await importData(server, demo)).children[0] as Doc;
+});
+afterEach(() => {
+  for (const listener of open.splice(0)) listener.socket.close();
+});
+afterAll(() => server?.close());
+
+function connect(user: string, token: string | undefined): Listener {
+  const listener = listen(server, user, token);
+  open.push(listener);
+  return listener;
+}
+
+async function exportCheckup(token = demo): Promise<void> {
+  const answer = await call(server, '/api/sync/export', {
+    token,
+    body: { completedSurveys: [], checkups: [checkupFor(child, 1, new Date().toISOString())] },
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('real-time channel', () => {
+  it('greets a connection whose token names the user in the query', async () => {
+    const listener = connect('demo', demo);
+    expect(await listener.next('join-receipt')).toEqual({
+      action: 'join-receipt',
+      message: 'joined as demo',
+    });
+  });
+
+  it('tells the user when an export has been processed', async () => {
+    const listener = connect('demo', demo);
+    await listener.next('join-receipt');
+    await exportCheckup();
+    expect(await listener.next('sync-complete')).toEqual({
+      action: 'sync-complete',
+      message: 'Processed 0 surveys and 1 checkup.',
+    });
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['a garbled token', () => 'garbled'],
+    ['the token of another user', () => demo2],
+  ])('refuses a connection for demo with %s, which hears nothing', async (_case, token) => {
+    const intruder = connect('demo', token());
+    expect(await refusal(intruder.socket)).toMatch(/Not authorised/);
+    // Another user's own connection is accepted but must not hear demo's notices either.
+    const neighbour = connect('demo2', demo2);
+    await neighbour.next('join-receipt');
+    const owner = connect('demo', demo);
+    await owner.next('join-receipt');
+
+    await exportCheckup();
+    await owner.next('sync-complete');
+    expect(intruder.messages).toEqual([]);
+    expect(neighbour.messages.map((m) => m.action)).toEqual(['join-receipt']);
+  });
+
+  it('hands over a notice sent during a short disconnection', async () => {
+    const listener = connect('demo', demo);
+    await listener.next('join-receipt');
+    const dropped = new Promise((resolve) => listener.socket.once('disconnect', resolve));
+    // Cut the connection underneath the socket, as a lost signal does.
+    listener.socket.io.engine.close();
+    await dropped;
+
+    const processedBefore = server.query('SELECT id FROM checkups WHERE processed_at IS NOT NULL');
+    await exportCheckup();
+    for (let i = 0; i < 100; i++) {
+      const processed = server.query('SELECT id FROM checkups WHERE processed_at IS NOT NULL');
+      if (processed.length > processedBefore.length) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(listener.messages.map((m) => m.action)).toEqual(['join-receipt']);
+
+    listener.socket.connect();
+    expect((await listener.next('sync-complete')).action).toBe('sync-complete');
+    expect(listener.socket.recovered).toBe(true);
+    // A recovered connection is not greeted a second time.
+    expect(listener.messages.map((m) => m.action)).toEqual(['join-receipt', 'sync-complete']);
+  });
+});

@@ -1,0 +1,55 @@
+// Photos and the built app. Photos are looked up by plain name only, never by a path, so no
+// address can reach a file outside the photos folder.
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+import { HttpError } from './context.ts';
+import { MIME_BY_EXTENSION, PHOTO_NAME } from './images.ts';
+
+/** Paths the app's own routing never uses, so they are not answered with index.html. */
+const NOT_APP = /^\/(api|photos|socket\.io)(\/|$)/;
+
+export async function photoRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
+    const match = PHOTO_NAME.exec(request.params.name);
+    if (!match?.[1]) throw new HttpError(404, 'No such photo');
+    const file = join(context.photosDir, request.params.name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'No such photo');
+    return (
+      reply
+        .type(MIME_BY_EXTENSION[match[1]] ?? 'application/octet-stream')
+        .header('Content-Length', info.size)
+        .header('X-Content-Type-Options', 'nosniff')
+        // Names are never reused, so a photo never changes.
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(file))
+    );
+  });
+}
+
+/** Serves www/ when it is built; otherwise "/" says how to build it. */
+export async function appRoutes(app: FastifyInstance, wwwDir: string | null): Promise<boolean> {
+  const built = !!wwwDir && existsSync(join(wwwDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, { root: wwwDir, wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npm run build`, then reload this page.\n'),
+    );
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (built && (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path)) {
+      // The app has no URL routes of its own, but a reload on any address must still open it.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    throw new HttpError(404, `No route for ${request.method} ${path}`);
+  });
+  return built;
+}

@@ -1,0 +1,228 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { crc32, encodePng } from './png.ts';
+import { seedDatabase } from './seed.ts';
+import type { Doc, ImportData, TestServer } from './test-support.ts';
+import { DEMO_PASSWORD, importData, signIn, startTestServer } from './test-support.ts';
+
+const DAY = 86_400_000;
+
+interface Chunk {
+  type: string;
+  data: Buffer;
+  crcOk: boolean;
+}
+
+/** Reads a PNG's chunks, checking each checksum with zlib's own CRC-32. */
+function chunks(file: Buffer): Chunk[] {
+  expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const out: Chunk[] = [];
+  for (let at = 8; at < file.length;) {
+    const length = file.readUInt32BE(at);
+    const type = file.subarray(at + 4, at + 8).toString('ascii');
+    const data = file.subarray(at + 8, at + 8 + length);
+    const crc = file.readUInt32BE(at + 8 + length);
+    out.push({ type, data, crcOk: zlibCrc32(file.subarray(at + 4, at + 8 + length)) === crc });
+    at += 12 + length;
+  }
+  return out;
+}
+
+/** Decodes an 8-bit RGB PNG whose rows are unfiltered, as the encoder writes them. */
+function decode(file: Buffer): { width: number; height: number; rgb: Buffer } {
+  const parts = chunks(file);
+  expect(parts.every((c) => c.crcOk)).toBe(true);
+  expect(parts.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+  const header = parts[0]?.data as Buffer;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  expect([...header.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
+  const raw = inflateSync(parts[1]?.data as Buffer);
+  expect(raw.length).toBe((width * 3 + 1) * height);
+  const rows: Buffer[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = raw.subarray(y * (width * 3 + 1), (y + 1) * (width * 3 + 1));
+    expect(row[0]).toBe(0);
+    rows.push(row.subarray(1));
+  }
+  return { width, height, rgb: Buffer.concat(rows) };
+}
+
+describe('PNG encoder', () => {
+  it('computes the standard CRC-32', () => {
+    for (const text of ['', 'IEND', 'The quick brown fox jumps over the lazy dog']) {
+      expect(crc32(Buffer.from(text))).toBe(zlibCrc32(Buffer.from(text)));
+    }
+  });
+
+  it('writes a file that decodes back to its pixels', () => {
+    const rgb = Buffer.from(Array.from({ length: 3 * 5 * 3 }, (_, i) => (i * 37) % 256));
+    const decoded = decode(encodePng(5, 3, rgb));
+    expect(decoded).toEqual({ width: 5, height: 3, rgb });
+  });
+
+  it.each([
+    [0, 1, 0],
+    [2, 2, 11],
+  ])('refuses a %i×%i picture given %i bytes', (width, height, length) => {
+    expect(() => encodePng(width, height, new Uint8Array(length))).toThrow();
+  });
+});
+
+describe('demo data', () => {
+  let server: TestServer;
+  let demo: ImportData;
+  let demo2: ImportData;
+  beforeAll(async () => {
+    server = await startTestServer();
+    demo = await importData(server, await signIn(server, 'demo'));
+    demo2 = await importData(server, await signIn(server, 'demo2'));
+  });
+  afterAll(() => server?.close());
+
+  it('has two companies with different second languages and four users', async () => {
+    expect(server.seeded?.companies).toBe(2);
+    expect(demo.company['id']).not.toBe(demo2.company['id']);
+    const second = (data: ImportData) =>
+      (data.company['company_languages'] as Doc[])[1]?.['jsonPropertyName'];
+    expect([second(demo), second(demo2)]).toEqual(['swahili', 'spanish']);
+    const users = server.query<{ username: string; role: string; company_id: number }>(
+      'SELECT username, role, company_id FROM users ORDER BY id',
+    );
+    expect(users).toEqual([
+      { username: 'demo', role: 'supervisor', company_id: 1 },
+      { username: 'demo2', role: 'supervisor', company_id: 2 },
+      { username: 'demo3', role: 'supervisor', company_id: 1 },
+      { username: 'admin', role: 'administrator', company_id: 1 },
+    ]);
+    for (const { username } of users) await signIn(server, username, DEMO_PASSWORD);
+  });
+
+  it('spreads about 150 children over the supervisors, demo having the most', () => {
+    const counts = server.query<{ supervisor_id: number; n: number }>(
+      'SELECT supervisor_id, COUNT(*) AS n FROM children GROUP BY supervisor_id ORDER BY n DESC',
+    );
+    const total = counts.reduce((sum, c) => sum + c.n, 0);
+    expect(total).toBeGreaterThanOrEqual(140);
+    expect(total).toBeLessThanOrEqual(160);
+    expect(counts[0]).toEqual({ supervisor_id: 1, n: 80 });
+    expect(counts.length).toBe(3);
+  });
+
+  it('has one child of demo with exactly ten messages each way', () => {
+    const chatty = demo.children.filter(
+      (c) =>
+        (c['child_messages'] as Doc[]).length === 10 &&
+        (c['sponsor_messages'] as Doc[]).length === 10,
+    );
+    expect(chatty.length).toBe(1);
+    const others = [...demo.children, ...demo2.children].filter((c) => !chatty.includes(c));
+    for (const child of others) {
+      expect((child['child_messages'] as Doc[]).length).toBeLessThanOrEqual(6);
+      expect((child['sponsor_messages'] as Doc[]).length).toBeLessThanOrEqual(6);
+    }
+    const message = (chatty[0]?.['child_messages'] as Doc[])[0];
+    expect(message).toEqual({
+      createdOnDate: expect.any(String),
+      createdOn: expect.any(String),
+      message: expect.any(String),
+    });
+  });
+
+  it('has late and timely children for surveys and checkups alike', () => {
+    const daysAgo = (date: unknown) => (Date.now() - Date.parse(String(date))) / DAY;
+    const kinds = (key: string, lateAfter: number) => {
+      const seen = { never: 0, late: 0, timely: 0 };
+      for (const child of demo.children) {
+        if (child[key] === undefined) seen.never++;
+        else if (daysAgo(child[key]) > lateAfter) seen.late++;
+        else seen.timely++;
+      }
+      return seen;
+    };
+    for (const seen of [kinds('lastSurveyDate', 180), kinds('lastCheckupDate', 30)]) {
+      expect(seen.never).toBeGreaterThan(0);
+      expect(seen.late).toBeGreaterThan(0);
+      expect(seen.timely).toBeGreaterThan(0);
+    }
+  });
+
+  it('keeps the latest survey and checkup consistent with their histories', () => {
+    const all = [...demo.children, ...demo2.children];
+    expect(all.some((c) => ((c['lastSurvey'] as Doc)?.['childAlerts'] as Doc[])?.length)).toBe(
+      true,
+    );
+    expect(all.some((c) => (c['lastCheckup'] as Doc)?.['message1'])).toBe(true);
+    for (const child of all) {
+      const surveys = child['survey_completeds'] as Doc[];
+      if (surveys.length === 0) {
+        expect(child['lastSurvey']).toBeUndefined();
+        continue;
+      }
+      expect(child['lastSurvey']).toEqual(surveys.at(-1));
+      expect(child['lastSurveyDate']).toBe(surveys.at(-1)?.['createdOnDate']);
+      const answers = (child['lastSurvey'] as Doc)['survey_answers'] as Doc[];
+      expect(answers.length).toBe(11);
+      for (const answer of answers) expect([1, 2, 3, 4]).toContain(answer['scoreValue']);
+    }
+  });
+
+  it('gives all but a few children a valid PNG photo on the server', async () => {
+    const all = [...demo.children, ...demo2.children];
+    const withoutPhoto = server.query('SELECT id FROM children WHERE photo IS NULL');
+    expect(withoutPhoto.length).toBeGreaterThanOrEqual(2);
+    expect(withoutPhoto.length).toBeLessThanOrEqual(3);
+    expect(all.filter((c) => c['avatar'] === '').length).toBeGreaterThanOrEqual(1);
+
+    const files = readdirSync(join(server.dataDir, 'photos'));
+    expect(files.length).toBe(150 - withoutPhoto.length);
+    for (const name of files) {
+      const file = readFileSync(join(server.dataDir, 'photos', name));
+      expect(file.length).toBeLessThan(4096);
+      const { width, height } = decode(file);
+      expect([width, height]).toEqual([128, 128]);
+    }
+    const avatar = String(all.find((c) => c['avatar'])?.['avatar']);
+    const served = Buffer.from(await (await fetch(avatar)).arrayBuffer());
+    const stored = readFileSync(join(server.dataDir, 'photos', avatar.split('/').pop() ?? ''));
+    expect(served.equals(stored)).toBe(true);
+  });
+});
+
+describe('seeding', () => {
+  const dirs: string[] = [];
+  const seedAt = async (now: Date) => {
+    const dir = await mkdtemp(join(tmpdir(), 'qovela-seed-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const first = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
+    const second = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
+    const children = db.prepare('SELECT * FROM children ORDER BY id').all();
+    const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    db.close();
+    return { dir, first, second, children, users };
+  };
+  afterAll(async () => {
+    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('makes the same data every time and only into an empty database', async () => {
+    const now = new Date('2025-05-05T12:00:00Z');
+    const a = await seedAt(now);
+    const b = await seedAt(now);
+    expect(a.first?.children).toBe(150);
+    expect(a.second).toBeUndefined();
+    expect(a.users).toBe(4);
+    expect(a.children).toEqual(b.children);
+    for (const name of readdirSync(join(a.dir, 'photos'))) {
+      expect(readFileSync(join(a.dir, 'photos', name))).toEqual(
+        readFileSync(join(b.dir, 'photos', name)),
+      );
+    }
+  });
+});

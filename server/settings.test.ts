@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULTS, readSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('falls back to the defaults', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8100,
+      dataDir: DEFAULTS.DATA_DIR,
+      wwwDir: DEFAULTS.WWW_DIR,
+      publicUrl: undefined,
+      demoPassword: 'demo-pass',
+      recoveryPassword: 'recover-demo',
+      recoveryEmail: 'recovery@qovela.test',
+      currentVersion: '1.0.0',
+      minVersion: '1.0.0',
+      uploadLimitBytes: 10 * 1024 * 1024,
+      processingDelayMs: 150,
+      loginRateLimit: { maxFailures: 5, windowMs: 15 * 60_000 },
+    });
+  });
+
+  it('reads every value from the environment', () => {
+    const settings = readSettings({
+      PORT: '0',
+      HOST: '::1',
+      DATA_DIR: '/tmp/qv',
+      WWW_DIR: '/tmp/www',
+      PUBLIC_URL: 'https://photos.example.test/',
+      DEMO_PASSWORD: 'p',
+      CURRENT_VERSION: '2.0.0',
+      MIN_VERSION: '1.5.0',
+      UPLOAD_LIMIT_BYTES: '1024',
+      PROCESSING_DELAY_MS: '300',
+      LOGIN_MAX_FAILURES: '3',
+      LOGIN_WINDOW_MINUTES: '2',
+    });
+    expect(settings).toMatchObject({
+      port: 0,
+      host: '::1',
+      dataDir: '/tmp/qv',
+      wwwDir: '/tmp/www',
+      publicUrl: 'https://photos.example.test',
+      demoPassword: 'p',
+      currentVersion: '2.0.0',
+      minVersion: '1.5.0',
+      uploadLimitBytes: 1024,
+      processingDelayMs: 300,
+      loginRateLimit: { maxFailures: 3, windowMs: 120_000 },
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['UPLOAD_LIMIT_BYTES', '0'],
+    ['UPLOAD_LIMIT_BYTES', '1.5'],
+    ['CURRENT_VERSION', 'latest'],
+    ['PUBLIC_URL', 'photos.example.test'],
+    ['PUBLIC_URL', 'ftp://example.test'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});

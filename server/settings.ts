@@ -1,0 +1,106 @@
+// Reads the server's settings from the environment. Every setting has a default so that
+// `npm run server` works on a fresh checkout; the defaults are exported for the README and tests.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimit {
+  /** Failures allowed within the window before further attempts are refused. */
+  maxFailures: number;
+  windowMs: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  wwwDir: string;
+  /** Base address put in front of photo paths; derived from the listening port when absent. */
+  publicUrl: string | undefined;
+  demoPassword: string;
+  recoveryPassword: string;
+  recoveryEmail: string;
+  currentVersion: string;
+  minVersion: string;
+  uploadLimitBytes: number;
+  processingDelayMs: number;
+  loginRateLimit: RateLimit;
+}
+
+export const DEFAULTS = {
+  PORT: 8100,
+  HOST: '127.0.0.1',
+  DATA_DIR: resolve(REPO_DIR, 'data'),
+  WWW_DIR: resolve(REPO_DIR, 'www'),
+  PUBLIC_URL: 'http://127.0.0.1:<PORT>',
+  DEMO_PASSWORD: 'demo-pass',
+  RECOVERY_PASSWORD: 'recover-demo',
+  RECOVERY_EMAIL: 'recovery@qovela.test',
+  CURRENT_VERSION: '1.0.0',
+  MIN_VERSION: '1.0.0',
+  UPLOAD_LIMIT_BYTES: 10 * 1024 * 1024,
+  PROCESSING_DELAY_MS: 150,
+  LOGIN_MAX_FAILURES: 5,
+  LOGIN_WINDOW_MINUTES: 15,
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function version(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^\d+\.\d+\.\d+$/.test(value)) {
+    throw new Error(`${name} must look like 1.2.3, not "${value}"`);
+  }
+  return value;
+}
+
+/** Reads the settings; a malformed value stops the start with a message naming it. */
+export function readSettings(env: Env = process.env): Settings {
+  const publicUrl = env['PUBLIC_URL'];
+  if (publicUrl) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new Error(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
+    }
+  }
+  return {
+    host: text(env, 'HOST', DEFAULTS.HOST),
+    port: whole(env, 'PORT', DEFAULTS.PORT, 0, 65535),
+    dataDir: resolve(text(env, 'DATA_DIR', DEFAULTS.DATA_DIR)),
+    wwwDir: resolve(text(env, 'WWW_DIR', DEFAULTS.WWW_DIR)),
+    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : undefined,
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULTS.DEMO_PASSWORD),
+    recoveryPassword: text(env, 'RECOVERY_PASSWORD', DEFAULTS.RECOVERY_PASSWORD),
+    recoveryEmail: text(env, 'RECOVERY_EMAIL', DEFAULTS.RECOVERY_EMAIL),
+    currentVersion: version(env, 'CURRENT_VERSION', DEFAULTS.CURRENT_VERSION),
+    minVersion: version(env, 'MIN_VERSION', DEFAULTS.MIN_VERSION),
+    uploadLimitBytes: whole(env, 'UPLOAD_LIMIT_BYTES', DEFAULTS.UPLOAD_LIMIT_BYTES, 1, 2 ** 31),
+    processingDelayMs: whole(env, 'PROCESSING_DELAY_MS', DEFAULTS.PROCESSING_DELAY_MS, 0, 60_000),
+    loginRateLimit: {
+      maxFailures: whole(env, 'LOGIN_MAX_FAILURES', DEFAULTS.LOGIN_MAX_FAILURES, 1, 1000),
+      windowMs:
+        whole(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.LOGIN_WINDOW_MINUTES, 1, 24 * 60) * 60_000,
+    },
+  };
+}

@@ -1,0 +1,447 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Doc, ImportData, TestServer } from './test-support.ts';
+import {
+  call,
+  checkupFor,
+  importData,
+  listen,
+  signIn,
+  startTestServer,
+  surveyFor,
+} from './test-support.ts';
+
+let server: TestServer;
+let demo: string;
+let demo2: string;
+let own: ImportData;
+
+beforeAll(async () => {
+  server = await startTestServer({ currentVersion: '2.3.0', minVersion: '2.0.1' });
+  demo = await signIn(server, 'demo');
+  demo2 = await signIn(server, 'demo2');
+  own = await importData(server, demo);
+});
+afterAll(() => server?.close());
+
+const storedCounts = () => ({
+  surveys: server.query('SELECT id FROM surveys').length,
+  checkups: server.query('SELECT id FROM checkups').length,
+});
+
+const childById = (data: ImportData, id: unknown): Doc => {
+  const child = data.children.find((c) => c['id'] === id);
+  if (!child) throw new Error(`Child ${String(id)} is not in the import`);
+  return child;
+};
+
+describe('import', () => {
+  it('sends only the children assigned to the user', async () => {
+    const other = await importData(server, demo2);
+    const assigned = (userId: number) =>
+      server
+        .query<{ id: number }>(
+          'SELECT id FROM children WHERE supervisor_id = ? ORDER BY id',
+          userId,
+        )
+        .map((r) => r.id);
+    expect(own.children.map((c) => c['id'])).toEqual(assigned(1));
+    expect(other.children.map((c) => c['id'])).toEqual(assigned(2));
+    expect(own.children.length).toBe(80);
+    const ownIds = new Set(own.children.map((c) => c['id']));
+    expect(other.children.some((c) => ownIds.has(c['id']))).toBe(false);
+  });
+
+  it('sends child records with the fields the app reads and the ones it does not know', () => {
+    for (const child of own.children) {
+      expect(child).toMatchObject({
+        id: expect.any(Number),
+        name: expect.any(String),
+        outsideSystemNo: expect.any(String),
+        village: { id: child['villageId'], name: expect.any(String) },
+        sponsor: { id: expect.any(Number), name: expect.any(String) },
+        gender: expect.stringMatching(/^(female|male)$/),
+        birthDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      });
+      expect(Array.isArray(child['survey_completeds'])).toBe(true);
+      expect(Array.isArray(child['checkups'])).toBe(true);
+      expect(Array.isArray(child['sponsor_messages'])).toBe(true);
+      expect(Array.isArray(child['child_messages'])).toBe(true);
+      const avatar = String(child['avatar']);
+      if (avatar) expect(avatar).toBe(`${server.publicUrl}/photos/seed-${String(child['id'])}.png`);
+    }
+  });
+
+  it('sends the company with its languages and its survey template', async () => {
+    expect(own.company).toMatchObject({
+      id: 1,
+      company_languages: [
+        { name: 'English', jsonPropertyName: 'english' },
+        { name: 'Swahili', jsonPropertyName: 'swahili' },
+      ],
+    });
+    const other = await importData(server, demo2);
+    expect(other.company['company_languages']).toEqual([
+      { name: 'English', jsonPropertyName: 'english' },
+      { name: 'Spanish', jsonPropertyName: 'spanish' },
+    ]);
+    for (const [data, key] of [
+      [own, 'swahili'],
+      [other, 'spanish'],
+    ] as const) {
+      const domains = data.surveyTemplate['domains'] as Doc[];
+      expect(domains.length).toBe(5);
+      for (const domain of domains) {
+        expect(domain['json']).toHaveProperty(key, expect.any(String));
+        const categories = domain['categories'] as Doc[];
+        expect(categories.length).toBeGreaterThanOrEqual(2);
+        expect(categories.length).toBeLessThanOrEqual(3);
+        for (const category of categories) {
+          expect(typeof category['isRequired']).toBe('boolean');
+          expect(category['json']).toHaveProperty(key, expect.any(String));
+          const options = category['options'] as Doc[];
+          expect(options.map((o) => o['scoreValue'])).toEqual([1, 2, 3, 4]);
+          expect(options.map((o) => o['scoreDescription'])).toEqual([
+            'At Risk',
+            'Vulnerable',
+            'Safe',
+            'Thriving',
+          ]);
+          for (const option of options) expect(option['json']).toHaveProperty(key);
+        }
+      }
+    }
+  });
+
+  it('sends the version policy from the settings', () => {
+    expect(own.config).toEqual({ mobile: { currentVersion: '2.3.0', minVersion: '2.0.1' } });
+  });
+});
+
+describe('export validation', () => {
+  const child = () => own.children[3] as Doc;
+  const survey = () => surveyFor(child(), 1, '2025-03-04T10:00:00.000Z');
+  const checkup = () => checkupFor(child(), 1, '2025-03-04T11:00:00.000Z');
+  // Bodies are made when a case runs, once the import has given the test its child.
+  const withSurvey = (change: (s: Doc) => void) => () => {
+    const s = survey();
+    change(s);
+    return { completedSurveys: [survey(), survey(), s], checkups: [checkup()] };
+  };
+  const withCheckup = (change: (c: Doc) => void) => () => {
+    const c = checkup();
+    change(c);
+    return { completedSurveys: [survey()], checkups: [c] };
+  };
+  const answer = (s: Doc) => (s['survey_answers'] as Doc[])[0] as Doc;
+  const alert = (s: Doc) => (s['childAlerts'] as Doc[])[0] as Doc;
+
+  const cases: [string, () => unknown, string | RegExp][] = [
+    ['a body that is a list', () => [], /must be an object/],
+    ['a body with neither list', () => ({}), 'completedSurveys and checkups are missing'],
+    [
+      'completedSurveys not a list',
+      () => ({ completedSurveys: {}, checkups: [] }),
+      /completedSurveys must be a list/,
+    ],
+    [
+      'a survey that is not an object',
+      () => ({ completedSurveys: [survey(), 7] }),
+      'completedSurveys[1] must be an object',
+    ],
+    [
+      'a missing childId',
+      withSurvey((s) => delete s['childId']),
+      'completedSurveys[2].childId is missing',
+    ],
+    [
+      'a childId that is an object',
+      withSurvey((s) => (s['childId'] = { id: 1 })),
+      /completedSurveys\[2\]\.childId must be a number or a text id/,
+    ],
+    [
+      'an empty text id',
+      withSurvey((s) => (s['villageId'] = ' ')),
+      /completedSurveys\[2\]\.villageId must be/,
+    ],
+    [
+      'a fractional template id',
+      withSurvey((s) => (s['surveyTemplateId'] = 1.5)),
+      /surveyTemplateId must be/,
+    ],
+    [
+      'a date that is no date',
+      withSurvey((s) => (s['createdOnDate'] = 'yesterday')),
+      /completedSurveys\[2\]\.createdOnDate must be an ISO 8601 date/,
+    ],
+    [
+      'an impossible date',
+      withSurvey((s) => (s['createdOnDate'] = '2025-02-31T10:00:00Z')),
+      /createdOnDate must be an ISO 8601 date/,
+    ],
+    [
+      'a missing date',
+      withSurvey((s) => delete s['createdOnDate']),
+      'completedSurveys[2].createdOnDate is missing',
+    ],
+    [
+      'answers that are not a list',
+      withSurvey((s) => (s['survey_answers'] = 'none')),
+      'completedSurveys[2].survey_answers must be a list',
+    ],
+    [
+      'missing answers',
+      withSurvey((s) => delete s['survey_answers']),
+      'completedSurveys[2].survey_answers is missing',
+    ],
+    [
+      'an answer that is not an object',
+      withSurvey((s) => (s['survey_answers'] = [null])),
+      'completedSurveys[2].survey_answers[0] must be an object',
+    ],
+    [
+      'a fractional score',
+      withSurvey((s) => (answer(s)['scoreValue'] = 2.5)),
+      'completedSurveys[2].survey_answers[0].scoreValue must be a whole number',
+    ],
+    [
+      'a score given as text',
+      withSurvey((s) => (answer(s)['scoreValue'] = '3')),
+      /scoreValue must be a whole number/,
+    ],
+    [
+      'an answer without its ousideSystemId',
+      withSurvey((s) => delete answer(s)['ousideSystemId']),
+      'completedSurveys[2].survey_answers[0].ousideSystemId is missing',
+    ],
+    [
+      'an answer about another child',
+      withSurvey((s) => (answer(s)['childId'] = 999)),
+      /survey_answers\[0\]\.childId is not the survey's childId/,
+    ],
+    [
+      'an answer note that is a number',
+      withSurvey((s) => (answer(s)['message1'] = 5)),
+      /survey_answers\[0\]\.message1 must be text/,
+    ],
+    [
+      'alerts that are not a list',
+      withSurvey((s) => (s['childAlerts'] = {})),
+      'completedSurveys[2].childAlerts must be a list',
+    ],
+    [
+      'an alert without a message',
+      withSurvey((s) => delete alert(s)['message']),
+      'completedSurveys[2].childAlerts[0].message is missing',
+    ],
+    [
+      'a child message that is a list',
+      withSurvey((s) => (s['childMessage'] = [])),
+      /childMessage must be text/,
+    ],
+    [
+      'checkups not a list',
+      () => ({ completedSurveys: [], checkups: 'x' }),
+      'checkups must be a list',
+    ],
+    [
+      'a checkup without supervisorUserId',
+      withCheckup((c) => delete c['supervisorUserId']),
+      'checkups[0].supervisorUserId is missing',
+    ],
+    [
+      'a checkup note that is an object',
+      withCheckup((c) => (c['message3'] = {})),
+      'checkups[0].message3 must be text',
+    ],
+    [
+      'a checkup alert that is a number',
+      withCheckup((c) => (c['childAlert'] = 3)),
+      /checkups\[0\]\.childAlert must be/,
+    ],
+    [
+      'a checkup with a bad date',
+      withCheckup((c) => (c['createdOnDate'] = 12)),
+      /checkups\[0\]\.createdOnDate must be an ISO 8601 date/,
+    ],
+  ];
+
+  it.each(cases)('refuses %s with 400 and stores nothing', async (_case, body, message) => {
+    const before = storedCounts();
+    const answer = await call(server, '/api/sync/export', { token: demo, body: body() });
+    expect(answer.status).toBe(400);
+    const err = answer.body['err'] as { message: string };
+    if (typeof message === 'string') expect(err.message).toBe(message);
+    else expect(err.message).toMatch(message);
+    expect(storedCounts()).toEqual(before);
+  });
+
+  it('lists every problem found, not only the first', async () => {
+    const body = withSurvey((s) => {
+      delete s['childId'];
+      s['createdOnDate'] = 'soon';
+    })();
+    const answer = await call(server, '/api/sync/export', { token: demo, body });
+    const err = answer.body['err'] as { problems: string[] };
+    expect(err.problems).toEqual([
+      'completedSurveys[2].childId is missing',
+      expect.stringMatching(/^completedSurveys\[2\]\.createdOnDate must be/),
+    ]);
+  });
+
+  it('accepts optional texts that are null or absent and ids given as text', async () => {
+    const s = survey();
+    s['childMessage'] = null;
+    s['childId'] = String(s['childId']);
+    (s['survey_answers'] as Doc[]).forEach((a) => {
+      a['childId'] = String(a['childId']);
+      delete a['message2'];
+    });
+    const c = checkup();
+    delete c['childAlert'];
+    c['message3'] = null;
+    const answer = await call(server, '/api/sync/export', {
+      token: demo,
+      body: { completedSurveys: [s], checkups: [c] },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ data: { received: { completedSurveys: 1, checkups: 1 } } });
+  });
+
+  it.each([
+    [
+      'a survey',
+      (foreign: Doc) => ({ completedSurveys: [survey(), surveyFor(foreign, 1, '2025-01-01')] }),
+    ],
+    [
+      'a checkup',
+      (foreign: Doc) => ({
+        completedSurveys: [survey()],
+        checkups: [checkupFor(foreign, 1, '2025-01-01')],
+      }),
+    ],
+    [
+      'a child that does not exist',
+      () => ({ checkups: [checkupFor({ id: 99999, outsideSystemId: 1 }, 1, '2025-01-01')] }),
+    ],
+  ])(
+    'refuses %s about another supervisor’s child with 403 and stores nothing',
+    async (_case, body) => {
+      const foreign = (await importData(server, demo2)).children[0] as Doc;
+      const before = storedCounts();
+      const answer = await call(server, '/api/sync/export', { token: demo, body: body(foreign) });
+      expect(answer.status).toBe(403);
+      expect((answer.body['err'] as { message: string }).message).toMatch(/not assigned to you/);
+      expect(storedCounts()).toEqual(before);
+    },
+  );
+});
+
+describe('export processing', () => {
+  it('folds surveys and checkups into the child records and says so in real time', async () => {
+    const listener = listen(server, 'demo2', demo2);
+    await listener.next('join-receipt');
+    const before = await importData(server, demo2);
+    const child = before.children.find((c) => c['lastSurveyDate'] && c['lastCheckupDate']) as Doc;
+    const surveysBefore = (child['survey_completeds'] as Doc[]).length;
+    const checkupsBefore = (child['checkups'] as Doc[]).length;
+
+    const newer: Doc = {
+      ...surveyFor(child, 2, new Date().toISOString()),
+      tabletNote: { kept: true },
+    };
+    const older = surveyFor(child, 2, '2001-01-01T00:00:00.000Z');
+    const checkup: Doc = { ...checkupFor(child, 2, new Date().toISOString()), visitKind: 'home' };
+    const answer = await call(server, '/api/sync/export', {
+      token: demo2,
+      body: { completedSurveys: [newer, older], checkups: [checkup] },
+    });
+    expect(answer.body).toEqual({ data: { received: { completedSurveys: 2, checkups: 1 } } });
+
+    const done = await listener.next('sync-complete');
+    expect(done.message).toBe('Processed 2 surveys and 1 checkup.');
+    listener.socket.close();
+
+    const after = childById(await importData(server, demo2), child['id']);
+    const surveys = after['survey_completeds'] as Doc[];
+    expect(surveys.length).toBe(surveysBefore + 2);
+    const [pushedNewer, pushedOlder] = surveys.slice(-2) as [Doc, Doc];
+    expect(pushedNewer).toMatchObject({ ...newer, id: expect.any(Number) });
+    expect(pushedOlder).toMatchObject({ ...older, id: expect.any(Number) });
+    expect(pushedOlder['id']).toBeGreaterThan(pushedNewer['id'] as number);
+    // The older survey is kept in the history but does not replace the latest one.
+    expect(after['lastSurvey']).toEqual(pushedNewer);
+    expect(after['lastSurveyDate']).toBe(newer['createdOnDate']);
+    expect((after['lastSurvey'] as Doc)['tabletNote']).toEqual({ kept: true });
+
+    const checkups = after['checkups'] as Doc[];
+    expect(checkups.length).toBe(checkupsBefore + 1);
+    expect(after['lastCheckup']).toEqual({ ...checkup, id: expect.any(Number) });
+    expect(after['lastCheckupDate']).toBe(checkup['createdOnDate']);
+    expect((after['lastCheckup'] as Doc)['visitKind']).toBe('home');
+
+    // Fields the server does not know travel on untouched.
+    for (const key of ['gender', 'birthDate', 'sponsor', 'child_messages', 'sponsor_messages']) {
+      expect(after[key]).toEqual(child[key]);
+    }
+  });
+
+  it('gives a never-surveyed child its first survey and ignores an inline photo', async () => {
+    const data = await importData(server, demo);
+    const child = data.children.find((c) => !c['lastSurveyDate'] && !c['lastCheckupDate']) as Doc;
+    expect(child).toBeDefined();
+    const listener = listen(server, 'demo', demo);
+    await listener.next('join-receipt');
+    const survey = {
+      ...surveyFor(child, 1, '2025-06-01T08:00:00Z'),
+      avatar: 'data:image/png;base64,AAAA',
+    };
+    await call(server, '/api/sync/export', { token: demo, body: { completedSurveys: [survey] } });
+    await listener.next('sync-complete');
+    listener.socket.close();
+
+    const after = childById(await importData(server, demo), child['id']);
+    expect(after['lastSurveyDate']).toBe('2025-06-01T08:00:00Z');
+    expect(after['lastSurvey']).not.toHaveProperty('avatar');
+    expect(after['avatar']).toBe(child['avatar']);
+    expect(after['lastCheckupDate']).toBeUndefined();
+    const processed = server.query<{ processed_at: string | null }>(
+      'SELECT processed_at FROM surveys WHERE child_id = ?',
+      child['id'] as number,
+    );
+    expect(processed.length).toBe(1);
+    expect(processed[0]?.processed_at).toEqual(expect.any(String));
+  });
+
+  it('finishes the processing after a restart when the server stopped before it', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qovela-restart-'));
+    try {
+      const first = await startTestServer({ dataDir, processingDelayMs: 60_000 });
+      const token = await signIn(first, 'demo3');
+      const child = (await importData(first, token)).children[0] as Doc;
+      const checkup = checkupFor(child, 3, '2030-01-01T00:00:00.000Z');
+      const answer = await call(first, '/api/sync/export', {
+        token,
+        body: { checkups: [checkup] },
+      });
+      expect(answer.status).toBe(200);
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const after = childById(
+          await importData(second, await signIn(second, 'demo3')),
+          child['id'],
+        );
+        expect(after['lastCheckupDate']).toBe('2030-01-01T00:00:00.000Z');
+        expect(second.query('SELECT id FROM checkups WHERE processed_at IS NULL')).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,245 @@
+// Shared by the server's tests: a real listening server on a free loopback port with its own
+// seeded data directory, and small helpers to talk to it.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import type { RunningServer, ServerOptions } from './app.ts';
+import { startServer } from './app.ts';
+import { DB_FILE } from './db.ts';
+
+export const DEMO_PASSWORD = 'test-demo-pass';
+export const RECOVERY_PASSWORD = 'test-recovery';
+export const RECOVERY_EMAIL = 'rescue@example.test';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** A second connection to the server's database, for checking what was stored. */
+  query: <T>(sql: string, ...params: (string | number)[]) => T[];
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qovela-server-')));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    wwwDir: null,
+    demoPassword: DEMO_PASSWORD,
+    recoveryPassword: RECOVERY_PASSWORD,
+    recoveryEmail: RECOVERY_EMAIL,
+    processingDelayMs: 20,
+    // High enough that only the tests about limits meet them.
+    loginRateLimit: { maxFailures: 1000 },
+    ...options,
+    dataDir,
+  });
+  const reader = new DatabaseSync(join(dataDir, DB_FILE), { readOnly: true });
+  return {
+    ...server,
+    dataDir,
+    query: <T>(sql: string, ...params: (string | number)[]) =>
+      reader.prepare(sql).all(...params) as T[],
+    close: async () => {
+      reader.close();
+      await server.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+export async function call(
+  server: { url: string },
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    method?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { qoappsource: 'qo-data-mobile', ...options.headers };
+  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  }
+  const response = await fetch(server.url + path, {
+    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  const text = await response.text();
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    parsed = { text };
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+export async function signIn(
+  server: { url: string },
+  username = 'demo',
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const answer = await call(server, '/api/auth/login', {
+    body: { username, password, application: 'QOVELAAPP_MOBILE' },
+  });
+  const token = (answer.body['data'] as { token?: string } | undefined)?.token;
+  if (answer.status !== 200 || !token) {
+    throw new Error(
+      `Sign-in as ${username} failed: ${answer.status} ${JSON.stringify(answer.body)}`,
+    );
+  }
+  return token;
+}
+
+export function tokenPayload(token: string): Record<string, unknown> {
+  const middle = token.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(middle, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+export type Doc = Record<string, unknown>;
+
+export interface ImportData {
+  children: Doc[];
+  surveyTemplate: Doc;
+  company: Doc;
+  config: { mobile: { currentVersion: string; minVersion: string } };
+}
+
+export async function importData(server: { url: string }, token: string): Promise<ImportData> {
+  const answer = await call(server, '/api/sync/import', { token, body: {} });
+  if (answer.status !== 200) throw new Error(`Import failed: ${JSON.stringify(answer.body)}`);
+  return answer.body['data'] as ImportData;
+}
+
+export interface Message {
+  action: string;
+  message: string;
+}
+
+/** A real-time connection as the phone opens it, with everything it was sent. */
+export interface Listener {
+  socket: Socket;
+  messages: Message[];
+  /** Resolves with the first message (already received or to come) with the action. */
+  next: (action: string, waitMs?: number) => Promise<Message>;
+}
+
+export function listen(
+  server: { url: string },
+  user: string,
+  token: string | undefined,
+  options: { reconnection?: boolean } = {},
+): Listener {
+  const socket = io(server.url, {
+    query: { user },
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: options.reconnection ?? false,
+    forceNew: true,
+  });
+  const messages: Message[] = [];
+  const waiting: { action: string; resolve: (m: Message) => void }[] = [];
+  socket.on('new-message', (message: Message) => {
+    messages.push(message);
+    for (const waiter of waiting.filter((w) => w.action === message.action)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  });
+  const next = (action: string, waitMs = 5000): Promise<Message> => {
+    const seen = messages.find((m) => m.action === action);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No "${action}" message within ${waitMs} ms`)),
+        waitMs,
+      );
+      waiting.push({
+        action,
+        resolve: (message) => {
+          clearTimeout(timer);
+          resolve(message);
+        },
+      });
+    });
+  };
+  return { socket, messages, next };
+}
+
+/** Resolves once the connection is refused, or fails if it is accepted. */
+export function refusal(socket: Socket, waitMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Neither accepted nor refused')), waitMs);
+    socket.on('connect', () => {
+      clearTimeout(timer);
+      reject(new Error('The connection was accepted'));
+    });
+    socket.on('connect_error', (error) => {
+      clearTimeout(timer);
+      resolve(error.message);
+    });
+  });
+}
+
+/** A completed survey as the phone sends it, for child `childId` of the seed. */
+export function surveyFor(child: Doc, supervisorUserId: number, createdOnDate: string): Doc {
+  return {
+    childMessage: 'Thank you for the football!',
+    childId: child['id'],
+    outsideSystemId: child['outsideSystemId'],
+    supervisorUserId,
+    villageId: child['villageId'],
+    surveyTemplateId: 1,
+    createdOnDate,
+    survey_answers: [
+      {
+        childId: child['id'],
+        ousideSystemId: child['outsideSystemId'],
+        supervisorUserId,
+        domainId: 1,
+        domainName: 'Health',
+        categoryId: 1,
+        categoryName: 'General health',
+        optionId: 1,
+        optionName: 'Often ill, untreated',
+        scoreValue: 1,
+        message1: 'Coughing for two weeks',
+        message2: '',
+      },
+    ],
+    childAlerts: [
+      {
+        childId: child['id'],
+        outsideSystemId: child['outsideSystemId'],
+        domainId: 1,
+        domainName: 'Health',
+        message: 'Needs to see a doctor',
+      },
+    ],
+  };
+}
+
+export function checkupFor(child: Doc, supervisorUserId: number, createdOnDate: string): Doc {
+  return {
+    childId: child['id'],
+    outsideSystemId: child['outsideSystemId'],
+    supervisorUserId,
+    childAlert: null,
+    message1: 'Visited at home',
+    message2: null,
+    createdOnDate,
+  };
+}

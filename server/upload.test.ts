@@ -1,0 +1,178 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawPortrait } from './seed.ts';
+import type { Doc, TestServer } from './test-support.ts';
+import { importData, signIn, startTestServer } from './test-support.ts';
+
+const LIMIT = 8 * 1024;
+
+let server: TestServer;
+let token: string;
+let mine: Doc;
+let foreign: Doc;
+
+beforeAll(async () => {
+  server = await startTestServer({ uploadLimitBytes: LIMIT });
+  token = await signIn(server, 'demo');
+  mine = (await importData(server, token)).children[5] as Doc;
+  foreign = (await importData(server, await signIn(server, 'demo3'))).children[0] as Doc;
+});
+afterAll(() => server?.close());
+
+const bytes = (...parts: (number[] | string)[]): Uint8Array =>
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+  );
+
+const IMAGES: [string, Uint8Array, string][] = [
+  ['PNG', drawPortrait(1, 'AB'), 'image/png'],
+  ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF body'), 'image/jpeg'],
+  ['GIF', bytes('GIF89a', [1, 0, 1, 0, 0, 0, 0]), 'image/gif'],
+  ['WebP', bytes('RIFF', [20, 0, 0, 0], 'WEBPVP8 data'), 'image/webp'],
+];
+
+interface UploadParts {
+  childId?: string;
+  outsideSystemId?: string;
+  file?: Uint8Array;
+  fileField?: string;
+  formChildId?: string | null;
+  fieldFirst?: boolean;
+  authToken?: string;
+}
+
+async function upload(child: Doc, parts: UploadParts = {}) {
+  const form = new FormData();
+  const childId = parts.childId ?? String(child['id']);
+  const file = parts.file ?? (IMAGES[0]?.[1] as Uint8Array);
+  const addField = () => {
+    if (parts.formChildId !== null) form.append('childId', parts.formChildId ?? childId);
+  };
+  if (parts.fieldFirst) addField();
+  // The phone names every photo .png, whatever it holds.
+  form.append(parts.fileField ?? 'upload', new Blob([file as BlobPart]), `${childId}_a1b2c3.png`);
+  if (!parts.fieldFirst) addField();
+  const outside = parts.outsideSystemId ?? String(child['outsideSystemId']);
+  const response = await fetch(`${server.url}/api/sync/upload/${childId}/${outside}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${parts.authToken ?? token}`, qoappsource: 'qo-data-mobile' },
+    body: form,
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const photoFiles = () => readdirSync(join(server.dataDir, 'photos')).length;
+const currentAvatar = async () =>
+  (await importData(server, token)).children.find((c) => c['id'] === mine['id'])?.['avatar'];
+
+describe('photo upload', () => {
+  it.each(IMAGES)(
+    'takes a %s image, stores it and makes it the avatar',
+    async (_kind, file, mime) => {
+      const answer = await upload(mine, { file, fieldFirst: mime === 'image/gif' });
+      expect(answer.status).toBe(200);
+      const avatar = (answer.body['data'] as { avatar: string }).avatar;
+      const extension = mime.split('/')[1]?.replace('jpeg', 'jpg');
+      expect(avatar).toMatch(
+        new RegExp(`^${server.publicUrl}/photos/[0-9a-f]{32}\\.${extension}$`),
+      );
+
+      const served = await fetch(avatar);
+      expect(served.status).toBe(200);
+      expect(served.headers.get('content-type')).toBe(mime);
+      expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(file))).toBe(true);
+      expect(await currentAvatar()).toBe(avatar);
+    },
+  );
+
+  const refusals: [string, () => UploadParts, number, RegExp][] = [
+    [
+      'a file that is no image',
+      () => ({ file: bytes('%PDF-1.7 not a picture') }),
+      415,
+      /Only PNG, JPEG, GIF or WebP/,
+    ],
+    ['an empty file', () => ({ file: new Uint8Array(0) }), 415, /Only PNG/],
+    [
+      'a file over the limit',
+      () => ({ file: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'x'.repeat(LIMIT)) }),
+      413,
+      /larger than the limit of 8192 bytes/,
+    ],
+    [
+      'another supervisor’s child',
+      () => ({
+        childId: String(foreign['id']),
+        outsideSystemId: String(foreign['outsideSystemId']),
+      }),
+      403,
+      /not assigned to you/,
+    ],
+    ['a child that does not exist', () => ({ childId: '99999' }), 403, /not assigned to you/],
+    [
+      'a childId field naming another child',
+      () => ({ formChildId: String(foreign['id']) }),
+      400,
+      /childId form field does not match/,
+    ],
+    ['no childId field', () => ({ formChildId: null }), 400, /childId form field is missing/],
+    ['the file in another field', () => ({ fileField: 'photo' }), 400, /form field "upload"/],
+    [
+      'an outsideSystemId of another child',
+      () => ({ outsideSystemId: String(foreign['outsideSystemId']) }),
+      400,
+      /outsideSystemId/,
+    ],
+    [
+      'a childId that is no number',
+      () => ({ childId: 'abc', formChildId: 'abc' }),
+      400,
+      /must be a number/,
+    ],
+  ];
+
+  it.each(refusals)(
+    'refuses %s with %i and changes nothing',
+    async (_case, parts, status, message) => {
+      const before = { files: photoFiles(), avatar: await currentAvatar() };
+      const answer = await upload(mine, parts());
+      expect(answer.status).toBe(status);
+      expect((answer.body['err'] as { message: string }).message).toMatch(message);
+      expect({ files: photoFiles(), avatar: await currentAvatar() }).toEqual(before);
+    },
+  );
+
+  it('refuses a body that is not a form with 415', async () => {
+    const response = await fetch(
+      `${server.url}/api/sync/upload/${String(mine['id'])}/${String(mine['outsideSystemId'])}`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      },
+    );
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('photo serving', () => {
+  it('serves the seed photos', async () => {
+    const avatar = String(mine['avatar']);
+    const response = await fetch(avatar);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['a name that does not exist', '/photos/0123456789abcdef.png'],
+    ['a path out of the folder', '/photos/..%2Fqovela.sqlite'],
+    ['a path out of the folder, undecoded', '/photos/../token-signing.key'],
+    ['the signing key by name', '/photos/token-signing.key'],
+    ['a name without an image extension', '/photos/seed-101'],
+  ])('answers 404 for %s', async (_case, path) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(404);
+    expect((await response.text()).includes('BEGIN')).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+// Checks an export body field by field before anything is stored, so that a malformed upload
+// queue is refused whole with a message naming the first bad field.
+export type Doc = Record<string, unknown>;
+
+export interface ExportRecords {
+  completedSurveys: Doc[];
+  checkups: Doc[];
+}
+
+export type ExportCheck = { ok: true; records: ExportRecords } | { ok: false; problems: string[] };
+
+const MAX_PROBLEMS = 20;
+const ISO_DATE =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+export function isDoc(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isId(value: unknown): value is number | string {
+  return (
+    (typeof value === 'number' && Number.isSafeInteger(value)) ||
+    (typeof value === 'string' && value.trim() !== '')
+  );
+}
+
+/** Whole number for an id given as a number or as digits; undefined for anything else. */
+export function wholeId(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
+export function isIsoDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !ISO_DATE.test(value) || !Number.isFinite(Date.parse(value))) {
+    return false;
+  }
+  // Date.parse rolls 31 February over into March; a real calendar day is wanted.
+  const [year, month, day] = value.slice(0, 10).split('-').map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+class Checker {
+  problems: string[] = [];
+
+  add(message: string): void {
+    if (this.problems.length < MAX_PROBLEMS) this.problems.push(message);
+  }
+
+  id(record: Doc, key: string, path: string): void {
+    const value = record[key];
+    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    else if (!isId(value)) this.add(`${path}.${key} must be a number or a text id`);
+  }
+
+  optionalText(record: Doc, key: string, path: string): void {
+    const value = record[key];
+    if (value !== undefined && value !== null && typeof value !== 'string') {
+      this.add(`${path}.${key} must be text`);
+    }
+  }
+
+  requiredText(record: Doc, key: string, path: string): void {
+    const value = record[key];
+    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    else if (typeof value !== 'string') this.add(`${path}.${key} must be text`);
+  }
+
+  wholeNumber(record: Doc, key: string, path: string): void {
+    const value = record[key];
+    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      this.add(`${path}.${key} must be a whole number`);
+    }
+  }
+
+  date(record: Doc, key: string, path: string): void {
+    const value = record[key];
+    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    else if (!isIsoDate(value)) {
+      this.add(`${path}.${key} must be an ISO 8601 date such as 2024-05-01T09:30:00.000Z`);
+    }
+  }
+
+  /** The list's entries when it is a list of objects; reports and returns [] otherwise. */
+  list(record: Doc, key: string, path: string): Doc[] {
+    const value = record[key];
+    if (value === undefined || value === null) {
+      this.add(`${path}.${key} is missing`);
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      this.add(`${path}.${key} must be a list`);
+      return [];
+    }
+    const docs: Doc[] = [];
+    value.forEach((entry, i) => {
+      if (isDoc(entry)) docs.push(entry);
+      else this.add(`${path}.${key}[${i}] must be an object`);
+    });
+    return docs;
+  }
+
+  sameChild(entry: Doc, key: string, path: string, childId: unknown): void {
+    if (isId(entry[key]) && isId(childId) && String(entry[key]) !== String(childId)) {
+      this.add(`${path}.${key} is not the survey's childId`);
+    }
+  }
+
+  survey(survey: Doc, path: string): void {
+    this.optionalText(survey, 'childMessage', path);
+    for (const key of [
+      'childId',
+      'outsideSystemId',
+      'supervisorUserId',
+      'villageId',
+      'surveyTemplateId',
+    ]) {
+      this.id(survey, key, path);
+    }
+    this.date(survey, 'createdOnDate', path);
+    this.list(survey, 'survey_answers', path).forEach((answer, i) => {
+      const at = `${path}.survey_answers[${i}]`;
+      for (const key of [
+        'childId',
+        'ousideSystemId',
+        'supervisorUserId',
+        'domainId',
+        'categoryId',
+        'optionId',
+      ]) {
+        this.id(answer, key, at);
+      }
+      this.sameChild(answer, 'childId', at, survey['childId']);
+      for (const key of ['domainName', 'categoryName', 'optionName', 'message1', 'message2']) {
+        this.optionalText(answer, key, at);
+      }
+      this.wholeNumber(answer, 'scoreValue', at);
+    });
+    this.list(survey, 'childAlerts', path).forEach((alert, i) => {
+      const at = `${path}.childAlerts[${i}]`;
+      for (const key of ['childId', 'outsideSystemId', 'domainId']) this.id(alert, key, at);
+      this.sameChild(alert, 'childId', at, survey['childId']);
+      this.optionalText(alert, 'domainName', at);
+      this.requiredText(alert, 'message', at);
+    });
+  }
+
+  checkup(checkup: Doc, path: string): void {
+    for (const key of ['childId', 'outsideSystemId', 'supervisorUserId']) {
+      this.id(checkup, key, path);
+    }
+    const alert = checkup['childAlert'];
+    if (alert !== undefined && alert !== null && typeof alert !== 'string' && !isDoc(alert)) {
+      this.add(`${path}.childAlert must be text, an object or null`);
+    }
+    for (const key of ['message1', 'message2', 'message3']) this.optionalText(checkup, key, path);
+    this.date(checkup, 'createdOnDate', path);
+  }
+}
+
+export function checkExport(body: unknown): ExportCheck {
+  if (!isDoc(body)) {
+    return {
+      ok: false,
+      problems: ['The body must be an object with completedSurveys and checkups'],
+    };
+  }
+  if (body['completedSurveys'] === undefined && body['checkups'] === undefined) {
+    return { ok: false, problems: ['completedSurveys and checkups are missing'] };
+  }
+  const check = new Checker();
+  const lists: Record<'completedSurveys' | 'checkups', Doc[]> = {
+    completedSurveys: [],
+    checkups: [],
+  };
+  for (const key of ['completedSurveys', 'checkups'] as const) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (!Array.isArray(value)) {
+      check.add(`${key} must be a list`);
+      continue;
+    }
+    value.forEach((entry, i) => {
+      if (!isDoc(entry)) {
+        check.add(`${key}[${i}] must be an object`);
+        return;
+      }
+      if (key === 'completedSurveys') check.survey(entry, `${key}[${i}]`);
+      else check.checkup(entry, `${key}[${i}]`);
+      lists[key].push(entry);
+    });
+  }
+  if (check.problems.length > 0) return { ok: false, problems: check.problems };
+  return { ok: true, records: lists };
+}
