@@ -4,4 +4,27 @@ import { ScreenRegistry } from '../services/navigation.service';
  * The screens that can be opened by name, each with its URL segment, loaded on first use.
  * Screens join the registry as they are built.
  */
-export const SCREENS: ScreenRegistry = {};
+export const SCREENS: ScreenRegistry = {
+  ChildDetailPage: {
+    segment: 'child-detail',
+    load: () => import('../pages/child-detail/child-detail.page').then((m) => m.ChildDetailPage),
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  MessageHistoryPage: {
+    segment: 'message-history',
+    load: () =>
+      import('../pages/message-history/message-history.page').then((m) => m.MessageHistoryPage),
+  },
+  SponsorMessagePage: {
+    segment: 'sponsor-message',
+    load: () =>
+      import('../pages/sponsor-message/sponsor-message.page').then((m) => m.SponsorMessagePage),
+  },
+  ChildrenPage: {
+    segment: 'children',
+    load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
+  },
+};

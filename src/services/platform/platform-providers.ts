@@ -5,7 +5,10 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { BackgroundWorkers } from './background-worker';
+import { CapacitorDataFiles } from './capacitor-data-files';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
+import { DataFiles } from './data-files';
 import { IdbKeyValueStore } from './idb-key-value-store';
 import { IonicNotices } from './ionic-notices';
 import { KeyValueStore } from './key-value-store';
@@ -13,6 +16,7 @@ import { Notices } from './notices';
 import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
+import { WebBackgroundWorkers } from './web-background-workers';
 import { WebSessionStore } from './web-session-store';
 
 /** The real implementation of every platform facility. */
@@ -26,6 +30,8 @@ export function providePlatform(): EnvironmentProviders {
       useClass: Capacitor.getPlatform() === 'android' ? SecureSessionStore : WebSessionStore,
     },
     { provide: KeyValueStore, useClass: IdbKeyValueStore },
+    { provide: DataFiles, useClass: CapacitorDataFiles },
+    { provide: BackgroundWorkers, useClass: WebBackgroundWorkers },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
   ]);

@@ -28,10 +28,13 @@ export class FakeKeyValueStore extends KeyValueStore {
     const failure = this.failNext;
     this.failNext = null;
     const wait = this.delay();
+    const settle = (resolve: (value: T) => void, reject: (err: Error) => void) =>
+      failure ? reject(failure) : resolve(operation());
+    // Without a delay no timer is used, so tests with fake timers need not advance them.
     const run = this.last.then(
       () =>
         new Promise<T>((resolve, reject) =>
-          setTimeout(() => (failure ? reject(failure) : resolve(operation())), wait),
+          wait > 0 ? setTimeout(() => settle(resolve, reject), wait) : settle(resolve, reject),
         ),
     );
     this.last = run.catch(() => undefined);

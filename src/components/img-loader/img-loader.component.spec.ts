@@ -1,0 +1,112 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { DataFiles } from '../../services/platform/data-files';
+import { PlatformInfo } from '../../services/platform/platform-info';
+import { FakeDataFiles } from '../../services/platform/testing/fake-data-files';
+import { FakePlatformInfo } from '../../services/platform/testing/fake-platform-info';
+import { ImgLoader } from './img-loader.component';
+
+const photo = (name: string) => `https://127.0.0.1/photos/${name}`;
+const display = (name: string) => new FakeDataFiles().displayUrl(name);
+const CAMERA = 'file:///storage/emulated/0/Android/data/app/files/camera-1.jpg';
+
+function setUp(platformName: string, cached: string[] = ['a.jpg', 'camera-1.jpg']) {
+  const platform = new FakePlatformInfo();
+  platform.platformName = platformName;
+  const files = new FakeDataFiles(cached);
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: PlatformInfo, useValue: platform },
+      { provide: DataFiles, useValue: files },
+    ],
+  });
+  const fixture = TestBed.createComponent(ImgLoader);
+  const element = fixture.nativeElement as HTMLElement;
+  /** Sets the inputs and waits until the photo is resolved and drawn. */
+  const show = async (inputs: Record<string, unknown>) => {
+    for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+  };
+  return { fixture, loader: fixture.componentInstance, element, files, show };
+}
+
+describe('ImgLoader', () => {
+  it.each([
+    ['web', photo('a.jpg'), photo('a.jpg')],
+    ['web', '', ''],
+    ['android', photo('a.jpg'), 'local a.jpg'],
+    ['android', photo('missing.jpg'), photo('missing.jpg')],
+    ['android', CAMERA, CAMERA],
+    ['android', 'http://127.0.0.1/photos/a.jpg', 'http://127.0.0.1/photos/a.jpg'],
+    ['android', photo('..%2Fa.jpg'), photo('..%2Fa.jpg')],
+    ['android', '', ''],
+  ])('on %s shows %j from %j', async (platformName, url, expected) => {
+    const { loader, show } = setUp(platformName);
+    await show({ url });
+    const want = expected.startsWith('local ') ? await display(expected.slice(6)) : expected;
+    expect(loader.src()).toBe(want);
+    expect(loader.loading()).toBe(false);
+  });
+
+  it('shows the remote photo when the cache check fails', async () => {
+    const { loader, files, show } = setUp('android');
+    files.failChecks = true;
+    await show({ url: photo('a.jpg') });
+    expect(loader.src()).toBe(photo('a.jpg'));
+  });
+
+  it('shows the grey placeholder until the first resolution, then the photo', async () => {
+    const { fixture, element, files, show } = setUp('android');
+    let finish!: (cached: boolean) => void;
+    vi.spyOn(files, 'exists').mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    fixture.componentRef.setInput('url', photo('a.jpg'));
+    await fixture.whenStable();
+    expect(element.querySelector('ion-icon')?.getAttribute('name')).toBe('person-circle');
+    expect(element.querySelector('img')).toBeNull();
+
+    finish(true);
+    await show({});
+    const img = element.querySelector('img')!;
+    expect(element.querySelector('ion-icon')).toBeNull();
+    expect(img.getAttribute('src')).toBe(await display('a.jpg'));
+    expect(img.alt).toBe('Child photo');
+    expect(img.classList).toContain('rounded');
+  });
+
+  it('resolves again when the address changes, but not for forceRefresh or rounded', async () => {
+    const { loader, element, files, show } = setUp('android');
+    await show({ url: photo('a.jpg') });
+    expect(files.checks).toBe(1);
+
+    await show({ forceRefresh: true, rounded: false });
+    expect(files.checks).toBe(1);
+    expect(element.querySelector('img')!.classList).not.toContain('rounded');
+
+    await show({ url: photo('missing.jpg') });
+    expect(files.checks).toBe(2);
+    expect(loader.src()).toBe(photo('missing.jpg'));
+
+    await show({ url: photo('missing.jpg') });
+    expect(files.checks).toBe(2);
+  });
+
+  it('keeps the newest address when an older resolution finishes last', async () => {
+    const { loader, files, show } = setUp('android', ['a.jpg', 'b.jpg']);
+    let finishOld!: (cached: boolean) => void;
+    vi.spyOn(files, 'exists')
+      .mockReturnValueOnce(new Promise((resolve) => (finishOld = resolve)))
+      .mockResolvedValueOnce(true);
+    await show({ url: photo('a.jpg') });
+    await show({ url: photo('b.jpg') });
+    expect(loader.src()).toBe(await display('b.jpg'));
+
+    finishOld(true);
+    await show({});
+    expect(loader.src()).toBe(await display('b.jpg'));
+  });
+});

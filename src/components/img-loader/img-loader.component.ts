@@ -1,0 +1,57 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  booleanAttribute,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { personCircle } from 'ionicons/icons';
+import { PhotoCache } from '../../services/photo-cache.service';
+
+/** A child's photo, shown from the phone's photo cache when it was downloaded there. */
+@Component({
+  // The element name is part of the app's vocabulary, shared with the screens' templates.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'img-loader',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './img-loader.component.html',
+  styleUrl: './img-loader.component.scss',
+})
+export class ImgLoader {
+  private readonly photos = inject(PhotoCache);
+
+  /** The photo's address: remote (https), a local camera file, or empty. */
+  readonly url = input<string, string | null | undefined>('', { transform: (v) => v ?? '' });
+  /** Drawn as a circle; otherwise in the photo's own shape. */
+  readonly rounded = input(true, { transform: booleanAttribute });
+  /** Accepted for the screens that pass it; the photo is resolved the same way either way. */
+  readonly forceRefresh = input(false, { transform: booleanAttribute });
+
+  readonly src = signal('');
+  readonly loading = signal(true);
+  // Counts resolutions, so one that finishes after a newer one started is dropped.
+  private resolutions = 0;
+
+  constructor() {
+    addIcons({ personCircle });
+    effect(() => {
+      const url = this.url();
+      const ticket = ++this.resolutions;
+      void this.getImg(url).then((src) => {
+        if (ticket !== this.resolutions) return;
+        this.src.set(src);
+        this.loading.set(false);
+      });
+    });
+  }
+
+  /** The address to show the photo from; a failed look-up falls back to the address itself. */
+  getImg(url: string): Promise<string> {
+    return this.photos.resolve(url).catch(() => url);
+  }
+}

@@ -1,0 +1,6 @@
+/** What an export completes with; it never fails towards its caller. */
+export interface ExportResult {
+  err: boolean;
+  /** False only when the queue was empty and nothing was done. */
+  didExport: boolean;
+}

@@ -1,0 +1,373 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { Checkup } from '../../models/checkup';
+import { Child, ChildMessage, SponsorMessage } from '../../models/child';
+import { CompletedSurvey } from '../../models/survey-record';
+import { LocalDB } from '../../services/local-db.service';
+import { NavigationService } from '../../services/navigation.service';
+import { PhotoCache } from '../../services/photo-cache.service';
+import { Notices } from '../../services/platform/notices';
+import { FakeNotices } from '../../services/platform/testing/fake-notices';
+import { ChildDetailPage, ChildListEntry } from './child-detail.page';
+
+const DAY = '2024-03-05T12:00:00';
+const SHOWN_DAY = '3/5/2024';
+
+interface Setup {
+  entry?: ChildListEntry;
+  /** What the store holds for the entry's id; nothing when left out. */
+  stored?: Child;
+  storeFails?: boolean;
+}
+
+async function setUp({ entry = { id: 7, name: 'Ana' }, stored, storeFails = false }: Setup = {}) {
+  const localDB = {
+    getChildDetails: vi.fn(async (_id: unknown): Promise<Child | undefined> => {
+      if (storeFails) throw new Error('store unavailable');
+      return stored && structuredClone(stored);
+    }),
+  };
+  const navigation = {
+    push: vi.fn(async (_name: string, _params?: unknown) => true),
+    pop: vi.fn(async () => undefined),
+    openModal: vi.fn(async (_name: string, _params?: unknown): Promise<unknown> => undefined),
+  };
+  const notices = new FakeNotices();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: LocalDB, useValue: localDB },
+      { provide: NavigationService, useValue: navigation },
+      { provide: Notices, useValue: notices },
+      { provide: PhotoCache, useValue: { resolve: async (url: string) => url } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ChildDetailPage);
+  fixture.componentRef.setInput('childDetails', entry);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  await vi.waitFor(() => expect(localDB.getChildDetails).toHaveBeenCalled());
+  await fixture.whenStable();
+  const texts = (selector: string) =>
+    [...el.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  const tap = async (selector: string, index = 0) => {
+    (el.querySelectorAll(selector)[index] as HTMLElement).click();
+    await Promise.resolve();
+  };
+  return { fixture, page, el, entry, localDB, navigation, notices, texts, tap };
+}
+
+const sponsorMessages = (n: number): SponsorMessage[] =>
+  Array.from({ length: n }, (_, i) => ({ createdOnDate: DAY, message: `from sponsor ${i}` }));
+const childMessages = (n: number): ChildMessage[] =>
+  Array.from({ length: n }, (_, i) => ({ createdOnDate: DAY, message: `from child ${i}` }));
+
+describe('ChildDetailPage', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('loading', () => {
+    it('starts with an empty record and no photo', () => {
+      TestBed.configureTestingModule({
+        providers: [
+          provideZonelessChangeDetection(),
+          provideIonicAngular(),
+          { provide: LocalDB, useValue: { getChildDetails: () => new Promise(() => undefined) } },
+          { provide: NavigationService, useValue: {} },
+          { provide: Notices, useValue: new FakeNotices() },
+        ],
+      });
+      const fixture = TestBed.createComponent(ChildDetailPage);
+      fixture.componentRef.setInput('childDetails', { id: 7, name: 'Ana', avatar: 'a.jpg' });
+      const page = fixture.componentInstance;
+      expect(page.childDetails().name).toBeUndefined();
+      expect(page.childDetails()).toMatchObject({
+        sponsor_messages: [],
+        child_messages: [],
+        survey_completeds: [],
+        checkups: [],
+      });
+      expect(page.avatar()).toBeUndefined();
+    });
+
+    it('lays the entry over the stored child; stored lists fill in what the entry lacks', async () => {
+      const checkups: Checkup[] = [{ createdOnDate: DAY, message1: '' }];
+      const t = await setUp({
+        entry: {
+          id: 7,
+          name: 'New name',
+          avatar: 'https://photos/7.jpg',
+          isSurveyLate: true,
+          child_messages: childMessages(1),
+        },
+        stored: {
+          id: 7,
+          name: 'Old name',
+          outsideSystemNo: 'C-0007',
+          checkups,
+          child_messages: childMessages(3),
+          sponsor: { name: 'Sam' },
+        },
+      });
+      expect(t.localDB.getChildDetails).toHaveBeenCalledExactlyOnceWith(7);
+      expect(t.page.childDetails()).toEqual({
+        id: 7,
+        name: 'New name',
+        avatar: 'https://photos/7.jpg',
+        isSurveyLate: true,
+        outsideSystemNo: 'C-0007',
+        checkups,
+        child_messages: childMessages(1),
+        sponsor_messages: [],
+        survey_completeds: [],
+        sponsor: { name: 'Sam' },
+      });
+      expect(t.page.avatar()).toBe('https://photos/7.jpg');
+    });
+
+    it.each([
+      ['is not in the store', { storeFails: false }],
+      ['cannot be read from the store', { storeFails: true }],
+    ])('shows the entry alone when the child %s', async (_case, { storeFails }) => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const entry: ChildListEntry = { id: '12', name: 'Ana', outsideSystemNo: 'C-12' };
+      const t = await setUp({ entry, stored: undefined, storeFails });
+      expect(logged).toHaveBeenCalledTimes(storeFails ? 1 : 0);
+      logged.mockRestore();
+      expect(t.page.childDetails()).toEqual(entry);
+      expect(t.texts('.name')).toEqual(['Ana']);
+      expect(t.texts('.number')).toEqual(['C-12']);
+      expect(t.texts('ion-item-divider')).toEqual([
+        'Sponsor Messages (0)',
+        'Child Messages (0)',
+        'Last Survey',
+        'Last Checkup',
+      ]);
+      expect(t.el.querySelectorAll('ion-item')).toHaveLength(0);
+    });
+
+    it('works on a copy: the list entry is left as it was', async () => {
+      const entry: ChildListEntry = { id: 7, name: 'Ana' };
+      const t = await setUp({ entry, stored: { id: 7, outsideSystemNo: 'C-0007' } });
+      t.page.childDetails().name = 'changed';
+      expect(entry).toEqual({ id: 7, name: 'Ana' });
+    });
+  });
+
+  describe('photo', () => {
+    it.each([
+      ['no avatar', undefined],
+      ['an empty avatar', ''],
+    ])('shows no photo with %s', async (_case, avatar) => {
+      const t = await setUp({ entry: { id: 7, name: 'Ana', avatar } });
+      expect(t.el.querySelector('img-loader')).toBeNull();
+    });
+
+    it('shows the photo of the entry, as a circle', async () => {
+      const t = await setUp({ entry: { id: 7, avatar: 'https://photos/7.jpg' } });
+      await vi.waitFor(() => expect(t.el.querySelector('img-loader img')).not.toBeNull());
+      const img = t.el.querySelectorAll('img-loader img');
+      expect(img).toHaveLength(1);
+      expect(img[0].getAttribute('src')).toBe('https://photos/7.jpg');
+      expect(img[0].classList).toContain('rounded');
+    });
+
+    it('takes the photo from the entry again 100 ms after each entry, without reading the store', async () => {
+      const t = await setUp({ entry: { id: 7, avatar: 'old.jpg' } });
+      vi.useFakeTimers();
+      t.entry.avatar = 'new.jpg';
+      t.page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(99);
+      expect(t.page.avatar()).toBe('old.jpg');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.page.avatar()).toBe('new.jpg');
+      expect(t.localDB.getChildDetails).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('message sections', () => {
+    it.each([
+      [undefined, '0'],
+      [0, '0'],
+      [9, '9'],
+      [10, 'Last 10'],
+      [11, '11'],
+    ])('with %s messages of each kind the headings count "%s"', async (count, label) => {
+      const entry: ChildListEntry = { id: 7 };
+      if (count !== undefined) {
+        entry.sponsor_messages = sponsorMessages(count);
+        entry.child_messages = childMessages(count);
+      }
+      const t = await setUp({ entry });
+      expect(t.texts('ion-item-divider').slice(0, 2)).toEqual([
+        `Sponsor Messages (${label})`,
+        `Child Messages (${label})`,
+      ]);
+      expect(t.el.querySelectorAll('.sponsor-message')).toHaveLength(count ?? 0);
+      expect(t.el.querySelectorAll('.child-message')).toHaveLength(count ?? 0);
+    });
+
+    it('lists messages in stored order as short date, a blank and the text', async () => {
+      const t = await setUp({
+        entry: {
+          id: 7,
+          sponsor_messages: [
+            { createdOnDate: DAY, message: 'Happy birthday' },
+            { createdOnDate: '2023-12-24T12:00:00', message: 'Merry Christmas' },
+          ],
+          child_messages: [{ createdOnDate: DAY, message: 'Thank you' }],
+        },
+      });
+      expect(t.texts('.sponsor-message')).toEqual([
+        `${SHOWN_DAY} Happy birthday`,
+        '12/24/2023 Merry Christmas',
+      ]);
+      expect(t.texts('.child-message')).toEqual([`${SHOWN_DAY} Thank you`]);
+    });
+  });
+
+  describe('alert marks', () => {
+    it.each<[string, CompletedSurvey, boolean]>([
+      ['with child alerts', { createdOnDate: DAY, childAlerts: [{ message: 'hurt' }] }, true],
+      ['with an empty alert list', { createdOnDate: DAY, childAlerts: [] }, false],
+      ['without an alert list', { createdOnDate: DAY }, false],
+    ])('a survey %s', async (_case, survey, marked) => {
+      const t = await setUp({ entry: { id: 7, survey_completeds: [survey] } });
+      expect(t.texts('.survey-row')).toEqual([SHOWN_DAY]);
+      expect(t.el.querySelectorAll('.survey-row ion-icon[name="alert-circle"]')).toHaveLength(
+        marked ? 1 : 0,
+      );
+    });
+
+    it.each<[string, Checkup, boolean]>([
+      ['with an alert text', { createdOnDate: DAY, message1: 'needs a doctor' }, true],
+      ['with an empty alert text', { createdOnDate: DAY, message1: '' }, false],
+      ['with a null alert text', { createdOnDate: DAY, message1: null }, false],
+      ['without an alert text', { createdOnDate: DAY }, false],
+    ])('a checkup %s', async (_case, checkup, marked) => {
+      const t = await setUp({ entry: { id: 7, checkups: [checkup] } });
+      expect(t.texts('.checkup-row')).toEqual([SHOWN_DAY]);
+      expect(t.el.querySelectorAll('.checkup-row ion-icon[name="alert-circle"]')).toHaveLength(
+        marked ? 1 : 0,
+      );
+    });
+  });
+
+  describe('opening other screens', () => {
+    const survey: CompletedSurvey = { createdOnDate: DAY, childAlerts: [] };
+    const checkup: Checkup = { createdOnDate: DAY, message1: 'fever' };
+    const childMessage: ChildMessage = { createdOnDate: DAY, createdOn: DAY, message: 'Hi' };
+    const entry: ChildListEntry = {
+      id: 7,
+      name: 'Ana',
+      isCheckupLate: false,
+      sponsor_messages: [{ createdOnDate: DAY, message: 'Hello Ana' }, { createdOnDate: DAY }],
+      child_messages: [childMessage],
+      survey_completeds: [survey],
+      checkups: [checkup],
+    };
+    const stored: Child = { id: 7, outsideSystemNo: 'C-0007', sponsor: { name: 'Sam' } };
+    const shown = { ...stored, ...entry };
+
+    it.each([
+      ['.sponsor-message', 0, 'SponsorMessagePage', { message: 'Hello Ana' }],
+      ['.sponsor-message', 1, 'SponsorMessagePage', { message: '' }],
+      [
+        '.child-message',
+        0,
+        'MessageHistoryPage',
+        { message: childMessage, sponsor: { name: 'Sam' } },
+      ],
+      ['.survey-row', 0, 'SurveyHistoryPage', { survey, childId: 7 }],
+      ['.checkup-row', 0, 'CheckupPage', { ...shown, checkup }],
+    ])('tapping %s row %i opens %s', async (selector, index, name, params) => {
+      const t = await setUp({ entry, stored });
+      await t.tap(selector, index);
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith(name, params);
+    });
+
+    it('the Checkup button opens the checkup screen with the shown child and no checkup', async () => {
+      const t = await setUp({ entry, stored });
+      await t.tap('ion-button.checkup');
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CheckupPage', shown);
+      expect(t.navigation.push.mock.calls[0][1]).not.toHaveProperty('checkup');
+    });
+  });
+
+  describe('survey', () => {
+    const entry: ChildListEntry = { id: 7, name: 'Ana', isSurveyLate: true };
+    const stored: Child = { id: 7, outsideSystemNo: 'C-0007' };
+
+    it('the Survey button opens the survey over the screen with the list entry and its id', async () => {
+      const t = await setUp({ entry, stored });
+      await t.tap('ion-button.survey');
+      await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
+      expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SurveyPage', {
+        ...entry,
+        childId: 7,
+      });
+    });
+
+    it.each([
+      [{ isSubmitted: true }, 1],
+      [{ isSubmitted: false }, 0],
+      [undefined, 0],
+    ])(
+      'closes the loading overlay after 2500 ms; the survey closing with %o pops %i times',
+      async (outcome, pops) => {
+        const t = await setUp({ entry, stored });
+        let closeSurvey!: (value: unknown) => void;
+        t.navigation.openModal.mockImplementation(
+          () => new Promise((resolve) => (closeSurvey = resolve)),
+        );
+        vi.useFakeTimers();
+        const run = t.page.presentSurveyModal();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.notices.loadings).toEqual([
+          { options: { message: 'Building survey...' }, dismissed: false },
+        ]);
+        await vi.advanceTimersByTimeAsync(2499);
+        expect(t.notices.loadings[0].dismissed).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.notices.loadings[0].dismissed).toBe(true);
+        expect(t.navigation.pop).not.toHaveBeenCalled();
+        closeSurvey(outcome);
+        await run;
+        expect(t.navigation.pop).toHaveBeenCalledTimes(pops);
+      },
+    );
+
+    it('the overlay still goes at 2500 ms when the survey closes at once', async () => {
+      const t = await setUp({ entry, stored });
+      t.navigation.openModal.mockResolvedValue({ isSubmitted: true });
+      vi.useFakeTimers();
+      await t.page.presentSurveyModal();
+      expect(t.navigation.pop).toHaveBeenCalledTimes(1);
+      expect(t.notices.loadings[0].dismissed).toBe(false);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(t.notices.loadings[0].dismissed).toBe(true);
+    });
+  });
+
+  it('shows names and messages from the server as text, never as markup', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const t = await setUp({
+      entry: {
+        id: 7,
+        name: markup,
+        outsideSystemNo: markup,
+        sponsor_messages: [{ createdOnDate: DAY, message: markup }],
+        child_messages: [{ createdOnDate: DAY, message: markup }],
+      },
+    });
+    expect(t.texts('.name')).toEqual([markup]);
+    expect(t.texts('.number')).toEqual([markup]);
+    expect(t.texts('.sponsor-message')).toEqual([`${SHOWN_DAY} ${markup}`]);
+    expect(t.texts('.child-message')).toEqual([`${SHOWN_DAY} ${markup}`]);
+    expect(t.el.querySelector('img')).toBeNull();
+    expect(t.el.querySelector('[onerror]')).toBeNull();
+  });
+});

@@ -1,0 +1,215 @@
+import { DatePipe } from '@angular/common';
+import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, calendar, clipboard, flag, mail } from 'ionicons/icons';
+import { ImgLoader } from '../../components/img-loader/img-loader.component';
+import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
+import { config } from '../../constants/config';
+import { Checkup } from '../../models/checkup';
+import { Child, ChildMessage } from '../../models/child';
+import { CompletedSurvey } from '../../models/survey-record';
+import { LocalDB } from '../../services/local-db.service';
+import { NavigationService, ScreenParams } from '../../services/navigation.service';
+import { Notices } from '../../services/platform/notices';
+import { toolbarColor } from '../../utils/env-marking';
+
+/** A child as the children list holds it: the stored record with what the list works out. */
+export interface ChildListEntry extends Child {
+  isSurveyLate?: boolean;
+  isCheckupLate?: boolean;
+  /** The photo as cached on the phone, when there is a copy. */
+  localFileUrl?: string;
+}
+
+/** The result the survey screen closes with. */
+interface SurveyOutcome {
+  isSubmitted?: boolean;
+}
+
+/** How long the survey's loading overlay stays: the survey screen takes a while to build. */
+const SURVEY_OVERLAY_MS = 2500;
+/** Lets the screen finish its entry animation before the photo is looked up again. */
+const AVATAR_REFRESH_MS = 100;
+/** The server sends at most this many messages of each kind. */
+const MESSAGE_LIMIT = 10;
+
+const LIST_FIELDS = [
+  'child_messages',
+  'checkups',
+  'sponsor_messages',
+  'survey_completeds',
+] as const;
+
+/** One child: photo, number, recent messages, surveys and checkups, and the way to new ones. */
+@Component({
+  selector: 'app-child-detail',
+  imports: [
+    DatePipe,
+    ImgLoader,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+    WordmarkComponent,
+  ],
+  templateUrl: './child-detail.page.html',
+  styleUrl: './child-detail.page.scss',
+})
+export class ChildDetailPage implements OnInit, ViewDidEnter {
+  private readonly localDB = inject(LocalDB);
+  private readonly navigation = inject(NavigationService);
+  private readonly notices = inject(Notices);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** The children list's entry of the child. */
+  // The list hands the entry over as `childDetails`; that name on the class is the shown record.
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly entry = input.required<ChildListEntry>({ alias: 'childDetails' });
+
+  /** The record on screen: the stored child with the list's entry over it. */
+  readonly childDetails = signal<Child>(emptyChild());
+  readonly avatar = signal<string | undefined>(undefined);
+  readonly env = signal(config.env);
+
+  protected readonly toolbarColor = computed(() => toolbarColor(this.env()));
+  protected readonly sponsorMessages = computed(() => listOf(this.childDetails().sponsor_messages));
+  protected readonly childMessages = computed(() => listOf(this.childDetails().child_messages));
+  protected readonly surveys = computed(() => listOf(this.childDetails().survey_completeds));
+  protected readonly checkups = computed(() => listOf(this.childDetails().checkups));
+  protected readonly sponsorCount = computed(() => countLabel(this.sponsorMessages().length));
+  protected readonly childCount = computed(() => countLabel(this.childMessages().length));
+
+  constructor() {
+    addIcons({ alertCircle, calendar, clipboard, flag, mail });
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+    });
+  }
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  ionViewDidEnter(): void {
+    // A checkup pushed over this screen may have taken a new photo; the entry then holds it.
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      this.avatar.set(this.entry().avatar);
+    }, AVATAR_REFRESH_MS);
+    this.timers.add(timer);
+  }
+
+  /**
+   * The stored child with the entry's fields over it. The entry comes from the list, which
+   * may be newer than the store; the store holds the lists the entry may lack.
+   */
+  async getChildDetails(entry: ChildListEntry): Promise<Child> {
+    let stored: Child | undefined;
+    try {
+      stored = await this.localDB.getChildDetails(entry.id);
+    } catch (err) {
+      console.error(err);
+      return entry;
+    }
+    if (!stored) return entry;
+    for (const field of LIST_FIELDS) stored[field] ??= [];
+    const merged: Child = { ...stored };
+    for (const [key, value] of Object.entries(entry)) {
+      if (value !== undefined) merged[key] = value;
+    }
+    return merged;
+  }
+
+  async presentSurveyModal(): Promise<void> {
+    const overlay = await this.notices.loading({ message: 'Building survey...' });
+    // Not tied to this screen: the overlay must go even when the screen is closed under it.
+    setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
+    const entry = this.entry();
+    try {
+      const outcome = await this.navigation.openModal<SurveyOutcome>('SurveyPage', {
+        ...entry,
+        childId: entry.id,
+      });
+      if (outcome?.isSubmitted === true) await this.navigation.pop();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  navToCheckupPage(checkup?: Checkup): Promise<boolean> {
+    const params: ScreenParams = { ...this.childDetails() };
+    if (checkup) params['checkup'] = checkup;
+    else delete params['checkup'];
+    return this.navigation.push('CheckupPage', params);
+  }
+
+  navToSponsorMessageHistory(message: string | undefined): Promise<boolean> {
+    return this.navigation.push('SponsorMessagePage', { message: message ?? '' });
+  }
+
+  navToMessageHistory(message: ChildMessage): Promise<boolean> {
+    return this.navigation.push('MessageHistoryPage', {
+      message,
+      sponsor: this.childDetails().sponsor,
+    });
+  }
+
+  navToSurveyHistory(survey: CompletedSurvey): Promise<boolean> {
+    return this.navigation.push('SurveyHistoryPage', { survey, childId: this.childDetails().id });
+  }
+
+  protected hasAlerts(survey: CompletedSurvey): boolean {
+    return Array.isArray(survey.childAlerts) && survey.childAlerts.length > 0;
+  }
+
+  protected raisesAlert(checkup: Checkup): boolean {
+    return typeof checkup.message1 === 'string' && checkup.message1 !== '';
+  }
+
+  private async load(): Promise<void> {
+    const entry = this.entry();
+    this.childDetails.set(await this.getChildDetails(structuredClone(entry)));
+    this.avatar.set(entry.avatar);
+  }
+}
+
+function emptyChild(): Child {
+  return { id: '', sponsor_messages: [], child_messages: [], survey_completeds: [], checkups: [] };
+}
+
+/** A list field as shown: anything that is no list shows as an empty one. */
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A full batch from the server means older messages were left out. */
+function countLabel(count: number): string {
+  return count === MESSAGE_LIMIT ? `Last ${count}` : String(count);
+}

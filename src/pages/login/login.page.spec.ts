@@ -1,0 +1,187 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { CONSTANT } from '../../constants/constant';
+import { ApiFailure } from '../../models/api-failure';
+import { ImportResult } from '../../models/import-result';
+import { ApiService } from '../../services/api.service';
+import { NavigationService } from '../../services/navigation.service';
+import { Notices } from '../../services/platform/notices';
+import { SessionStore } from '../../services/platform/session-store';
+import { FakeNotices } from '../../services/platform/testing/fake-notices';
+import { FakeSessionStore } from '../../services/platform/testing/fake-session-store';
+import { PubSubService } from '../../services/pub-sub.service';
+import { SyncService } from '../../services/sync.service';
+import { makeToken } from '../../services/testing/make-token';
+import { WebsocketService } from '../../services/websocket.service';
+import { LoginPage } from './login.page';
+
+const token = makeToken({ id: 5, companyId: 1, username: 'demo' });
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let notices: FakeNotices;
+  let session: FakeSessionStore;
+  let answer: unknown;
+  let importResult: ImportResult;
+  let published: unknown[];
+  const steps: string[] = [];
+  const api = { post: vi.fn(async () => answer) };
+  const sync = { importData: vi.fn(async () => (steps.push('import'), importResult)) };
+  const websocket = { maybeInit: vi.fn(() => steps.push('websocket')) };
+  const navigation = { setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)) };
+
+  beforeEach(async () => {
+    notices = new FakeNotices();
+    session = new FakeSessionStore();
+    steps.length = 0;
+    importResult = {
+      err: false,
+      errMessage: '',
+      data: { config: { mobile: { minVersion: '1.0.0' } } },
+    };
+    for (const m of [api.post, sync.importData, websocket.maybeInit, navigation.setRoot])
+      m.mockClear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: ApiService, useValue: api },
+        { provide: SyncService, useValue: sync },
+        { provide: WebsocketService, useValue: websocket },
+        { provide: NavigationService, useValue: navigation },
+        { provide: Notices, useValue: notices },
+        { provide: SessionStore, useValue: session },
+      ],
+    });
+    published = [];
+    TestBed.inject(PubSubService).internalApplicationPublisher.subscribe((m) => published.push(m));
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+  });
+
+  const type = (username: string, password: string) => {
+    const [user, pass] = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+    for (const [input, value] of [
+      [user, username],
+      [pass, password],
+    ] as const) {
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    }
+  };
+
+  describe('refusals', () => {
+    const cases: [string, string, string][] = [
+      ['', 'secret', 'Username and password are required'],
+      ['demo', '', 'Username and password are required'],
+      ['', '', 'Username and password are required'],
+    ];
+    for (const [username, password, notice] of cases) {
+      it(`with user "${username}" and password "${password}" sends nothing`, async () => {
+        type(username, password);
+        await page.login();
+        expect(api.post).not.toHaveBeenCalled();
+        expect(notices.toasts).toEqual([{ message: notice, duration: 3000 }]);
+        expect(notices.loadings).toEqual([]);
+      });
+    }
+
+    const answers: [string, unknown, string][] = [
+      [
+        'a 2xx answer with an error message',
+        { err: { message: 'Account locked' } },
+        'Account locked',
+      ],
+      [
+        'a 2xx answer with neither token nor message',
+        { data: {} },
+        'Username or Password is invalid',
+      ],
+      ['an empty error message', { err: { message: '' } }, 'Username or Password is invalid'],
+      [
+        'a 401 answer',
+        new ApiFailure('status', 401, '{"err":{"message":"no"}}'),
+        'Username or Password is invalid',
+      ],
+      ['no connection', new ApiFailure('no-answer'), 'Username or Password is invalid'],
+      [
+        'a token that names no user',
+        { data: { token: 'not-a-token' } },
+        'Username or Password is invalid',
+      ],
+    ];
+    for (const [what, given, notice] of answers) {
+      it(`shows "${notice}" for ${what}, stores nothing and keeps the fields`, async () => {
+        answer = given;
+        type('demo', 'wrong');
+        await page.login();
+        expect(notices.toasts).toEqual([{ message: notice, duration: 3000 }]);
+        expect(session.get(CONSTANT.TOKEN_NAME)).toBeNull();
+        expect(sync.importData).not.toHaveBeenCalled();
+        expect(notices.loadings).toEqual([
+          { options: { message: 'Loading application...' }, dismissed: true },
+        ]);
+        // The fields keep what was typed: a second attempt sends the same.
+        await page.login();
+        expect(api.post).toHaveBeenLastCalledWith(
+          '/auth/login',
+          expect.objectContaining({ username: 'demo', password: 'wrong' }),
+        );
+      });
+    }
+
+    it('reports an unexpected error and removes the overlay', async () => {
+      api.post.mockRejectedValueOnce(new Error('boom'));
+      type('demo', 'x');
+      await page.login();
+      expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
+      expect(notices.loadings[0].dismissed).toBe(true);
+    });
+  });
+
+  describe('success', () => {
+    it('sends the fields as typed, stores the token, imports, connects and opens the children list', async () => {
+      answer = { data: { token } };
+      type('  demo ', 'p w');
+      vi.useFakeTimers();
+      await page.login();
+      expect(api.post).toHaveBeenCalledExactlyOnceWith('/auth/login', {
+        username: '  demo ',
+        password: 'p w',
+        application: 'QOVELAAPP_MOBILE',
+      });
+      expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
+      expect(steps).toEqual(['import', 'websocket', 'root ChildrenPage']);
+      expect(published).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      vi.useRealTimers();
+      expect(published).toEqual([{ mobile: { minVersion: '1.0.0' } }]);
+      expect(notices.toasts).toEqual([]);
+      expect(notices.loadings[0].dismissed).toBe(true);
+    });
+
+    const quiet: [string, ImportResult][] = [
+      [
+        'a configuration without a version policy',
+        { err: false, errMessage: '', data: { config: {} } },
+      ],
+      ['a failed import', { err: true, errMessage: 'There was an error importing your data.' }],
+    ];
+    for (const [what, result] of quiet) {
+      it(`publishes nothing after ${what}, and keeps the sign-in`, async () => {
+        answer = { data: { token } };
+        importResult = result;
+        type('demo', 'pass');
+        vi.useFakeTimers();
+        await page.login();
+        await vi.advanceTimersByTimeAsync(500);
+        vi.useRealTimers();
+        expect(published).toEqual([]);
+        expect(navigation.setRoot).toHaveBeenCalledWith('ChildrenPage');
+        expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
+      });
+    }
+  });
+});

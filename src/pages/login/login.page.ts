@@ -1,0 +1,110 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { peopleCircle } from 'ionicons/icons';
+import { CONSTANT } from '../../constants/constant';
+import { isFailure } from '../../models/api-failure';
+import { ServerConfig } from '../../models/hub-messages';
+import { ApiService } from '../../services/api.service';
+import { AuthService } from '../../services/auth.service';
+import { NavigationService } from '../../services/navigation.service';
+import { Notices } from '../../services/platform/notices';
+import { PubSubService } from '../../services/pub-sub.service';
+import { SyncService } from '../../services/sync.service';
+import { WebsocketService } from '../../services/websocket.service';
+import { loginBackground, withEnv } from '../../utils/env-marking';
+
+const NOTICE_MS = 3000;
+/** Lets the children list take its place before the version check may show an alert. */
+const VERSION_CHECK_DELAY_MS = 200;
+
+interface LoginAnswer {
+  data?: { token?: unknown };
+  err?: { message?: unknown };
+}
+
+/** Where a staff user signs in. The password is sent once and kept nowhere. */
+@Component({
+  selector: 'app-login',
+  imports: [IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly api = inject(ApiService);
+  private readonly auth = inject(AuthService);
+  private readonly sync = inject(SyncService);
+  private readonly websocket = inject(WebsocketService);
+  private readonly navigation = inject(NavigationService);
+  private readonly notices = inject(Notices);
+  private readonly pubsub = inject(PubSubService);
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly background = loginBackground();
+  protected readonly buttonLabel = withEnv('Login');
+
+  constructor() {
+    addIcons({ peopleCircle });
+  }
+
+  async login(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    // Blanks count as typed: nothing is trimmed.
+    if (!username || !password) {
+      await this.notify('Username and password are required');
+      return;
+    }
+    const overlay = await this.notices.loading({ message: 'Loading application...' });
+    try {
+      const answer = await this.api.post<LoginAnswer>('/auth/login', {
+        username,
+        password,
+        application: CONSTANT.MOBILE_APP,
+      });
+      const token = isFailure(answer) ? '' : answer?.data?.token;
+      // A token that names no user would leave the store without keys: treat it as a refusal.
+      if (typeof token === 'string' && token !== '' && this.auth.decodeToken(token)) {
+        await this.signIn(token);
+      } else {
+        const message = isFailure(answer) ? undefined : answer?.err?.message;
+        await this.notify(
+          typeof message === 'string' && message !== ''
+            ? message
+            : 'Username or Password is invalid',
+        );
+      }
+    } catch (err) {
+      console.error(err);
+      await this.notify('Sorry, an unexpected error occurred.');
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+
+  protected setUsername(value: string | null | undefined): void {
+    this.username.set(value ?? '');
+  }
+
+  protected setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+  }
+
+  private async signIn(token: string): Promise<void> {
+    this.auth.saveToken(token);
+    const result = await this.sync.importData();
+    this.websocket.maybeInit();
+    await this.navigation.setRoot('ChildrenPage');
+    if (result.data) {
+      const serverConfig: ServerConfig = result.data.config ?? {};
+      setTimeout(() => {
+        if (serverConfig.mobile) this.pubsub.internalApplicationPublisher.next(serverConfig);
+      }, VERSION_CHECK_DELAY_MS);
+    }
+  }
+
+  private notify(message: string): Promise<void> {
+    return this.notices.toast({ message, duration: NOTICE_MS });
+  }
+}

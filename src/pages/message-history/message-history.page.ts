@@ -1,0 +1,60 @@
+import { DatePipe } from '@angular/common';
+import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
+import { config } from '../../constants/config';
+import { ChildMessage } from '../../models/child';
+import { JsonRecord } from '../../models/json-record';
+import { NavigationService } from '../../services/navigation.service';
+import { toolbarColor } from '../../utils/env-marking';
+
+/** One message a child sent, in full, with the day it was written. */
+@Component({
+  selector: 'app-message-history',
+  imports: [
+    DatePipe,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    WordmarkComponent,
+  ],
+  templateUrl: './message-history.page.html',
+  styleUrl: './message-history.page.scss',
+})
+export class MessageHistoryPage implements OnInit {
+  private readonly navigation = inject(NavigationService);
+
+  readonly message = input<ChildMessage>({});
+  /** Handed over with the message; this screen does not show it. */
+  readonly sponsor = input<JsonRecord | undefined>(undefined);
+
+  readonly messageData = signal<ChildMessage>({});
+  readonly env = signal(config.env);
+  protected readonly toolbarColor = computed(() => toolbarColor(this.env()));
+
+  ngOnInit(): void {
+    this.messageData.set(this.message() ?? {});
+  }
+
+  dismiss(): Promise<void> {
+    return this.navigation.pop();
+  }
+}

@@ -1,0 +1,70 @@
+import { Injectable, inject } from '@angular/core';
+import { DataFiles, isPlainFileName } from './platform/data-files';
+import { PlatformInfo } from './platform/platform-info';
+
+/**
+ * The name of a photo's cache file: the last piece of its address, URL-decoded. Null when that is
+ * not a plain file name (empty, "." or "..", a separator or NUL once decoded, or malformed
+ * percent-encoding): such a photo is never cached and is always shown from its address.
+ */
+export function photoFileName(url: string): string | null {
+  const piece = url.slice(url.lastIndexOf('/') + 1);
+  let name: string;
+  try {
+    name = decodeURIComponent(piece);
+  } catch {
+    return null;
+  }
+  return isPlainFileName(name) ? name : null;
+}
+
+/** Where a child's photo is shown from: its local copy on the phone when there is one. */
+@Injectable({ providedIn: 'root' })
+export class PhotoCache {
+  private readonly platform = inject(PlatformInfo);
+  private readonly files = inject(DataFiles);
+
+  /**
+   * The address to show a photo from, for one photo on screen: only downloaded https photos
+   * on Android have a local copy; any other address is shown as it is.
+   */
+  async resolve(url: string | null | undefined): Promise<string> {
+    const address = url ?? '';
+    if (!this.platform.isAndroid() || !address || !address.includes('https://')) return address;
+    return this.cachedOrRemote(address, null);
+  }
+
+  /**
+   * The address to show a photo from, for the children list. `names` is a listing from
+   * cachedNames(), which spares a file system check per child.
+   */
+  async localFileUrl(url: string | null | undefined, names?: Set<string> | null): Promise<string> {
+    if (!url) return '';
+    if (!this.platform.isAndroid()) return url;
+    // A photo just taken with the camera is already a local file.
+    if (!url.includes('https://') && url.includes('file://')) return url;
+    return this.cachedOrRemote(url, names ?? null);
+  }
+
+  /** The names in the photo cache in one listing; null on the web or when it cannot be listed. */
+  async cachedNames(): Promise<Set<string> | null> {
+    if (!this.platform.isAndroid()) return null;
+    try {
+      return await this.files.listNames();
+    } catch {
+      return null;
+    }
+  }
+
+  private async cachedOrRemote(url: string, names: Set<string> | null): Promise<string> {
+    const name = photoFileName(url);
+    if (name === null) return url;
+    try {
+      const cached = names ? names.has(name) : await this.files.exists(name);
+      return cached ? await this.files.displayUrl(name) : url;
+    } catch {
+      // A check that fails counts as "not cached": the remote address still shows the photo.
+      return url;
+    }
+  }
+}
