@@ -33,6 +33,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     setRoot: vi.fn(async (_name: string) => true),
     push: vi.fn(async (_name: string) => true),
     openModal: vi.fn(async (_name: string) => undefined),
+    preloadAll: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -104,6 +105,7 @@ describe('MyApp', () => {
       expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
       expect(t.versionCheck).not.toHaveBeenCalled();
       expect(t.app.hasAppInit).toBe(true);
+      expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
     });
 
     it('offline with a token: offline notice, only Settings, the children list, no version check', async () => {

@@ -174,6 +174,7 @@ export class MyApp {
     } finally {
       this.hasAppInit = true;
     }
+    void this.navigation.preloadAll();
   }
 
   private buildMenu(): MenuEntry[] {

@@ -83,13 +83,28 @@ export class NavigationService {
     return data;
   }
 
+  /**
+   * Loads every registered screen in the background. Screens are split from the start-up code,
+   * and a screen not yet loaded could not open once the network is gone.
+   */
+  async preloadAll(): Promise<void> {
+    for (const entry of Object.values(this.registry)) {
+      await entry.load().catch((err) => console.warn('A screen could not be preloaded', err));
+    }
+  }
+
   private async load(name: ScreenName): Promise<Type<unknown> | undefined> {
     const entry = this.registry[name];
     if (!entry) {
       console.warn(`No screen is registered as ${name}`);
       return undefined;
     }
-    return entry.load();
+    try {
+      return await entry.load();
+    } catch (err) {
+      console.error(`The screen ${name} could not be loaded`, err);
+      return undefined;
+    }
   }
 }
 
