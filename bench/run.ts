@@ -1,60 +1,62 @@
-// Runs every bench module in Chromium and prints its figures and goals.
-import { build } from 'esbuild';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+// Builds the benchmark page, runs every bench in it in Chromium, prints its figures and goals.
+// A missed goal makes the run exit with 1. `npm run bench -- children` runs the matching ones.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium-path.ts';
-import type { BenchReport } from './bench-report.ts';
+import type { BenchReport } from './app/bench-report.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'bench-results');
+const site = join(out, 'app');
 const only = process.argv[2];
-const benches = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
-  .sort();
 
-const pages = new Map<string, string>();
-for (const file of benches) {
-  const result = await build({
-    entryPoints: [join(here, file)],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    minify: true,
-    target: 'es2022',
-    tsconfig: resolve(here, '..', 'tsconfig.app.json'),
-    globalName: 'bench',
-    logLevel: 'error',
-  });
-  pages.set(file, result.outputFiles[0].text);
-}
+const build = spawnSync('npx', ['ng', 'build', 'bench'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+};
 const server = createServer((req, res) => {
-  const name = (req.url ?? '/').slice(1);
-  const code = pages.get(name.replace(/\.js$/, ''));
-  if (code) {
-    res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(code);
-  } else {
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>bench</title>');
-  }
+  const path = normalize(join(site, decodeURIComponent((req.url ?? '/').split('?')[0])));
+  const file =
+    path.startsWith(site + sep) && existsSync(path) && extname(path)
+      ? path
+      : join(site, 'index.html');
+  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
 });
 await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
 const address = server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let missed = 0;
-mkdirSync(resolve(here, '..', 'bench-results'), { recursive: true });
+mkdirSync(out, { recursive: true });
 try {
-  for (const file of benches) {
+  const probe = await browser.newPage();
+  await probe.goto(url);
+  await probe.waitForFunction(() => 'benchNames' in window);
+  const names = (
+    await probe.evaluate(() => (window as unknown as { benchNames: string[] }).benchNames)
+  ).filter((n) => !only || n.includes(only));
+  await probe.close();
+
+  for (const name of names) {
+    // A fresh context per bench: its own empty IndexedDB.
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const report = (await page.evaluate(async (src) => {
-      const mod = await import(src);
-      return mod.run();
-    }, `/${file}.js`)) as BenchReport;
+    await page.goto(url);
+    await page.waitForFunction(() => 'runBench' in window);
+    const report = (await page.evaluate(
+      (n) => (window as unknown as { runBench(n: string): Promise<unknown> }).runBench(n),
+      name,
+    )) as BenchReport;
     await context.close();
 
     console.log(`\n${report.title}`);
@@ -67,10 +69,7 @@ try {
         `  ${ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.actual.toFixed(2)} (limit ${g.limit})`,
       );
     }
-    writeFileSync(
-      resolve(here, '..', 'bench-results', file.replace('.ts', '.json')),
-      JSON.stringify(report, null, 2),
-    );
+    writeFileSync(join(out, `${name}.json`), JSON.stringify(report, null, 2));
   }
 } finally {
   await browser.close();

@@ -45,7 +45,7 @@ test.describe('the children list', () => {
 
   test('flags late children and searches by name, number and village', async ({ page }) => {
     await openRoster(page);
-    const rows = page.locator('app-children ion-item');
+    const rows = page.locator('app-children .child-row');
     await expect(rows.filter({ hasText: 'SURVEY LATE' }).first()).toBeVisible();
     await expect(rows.filter({ hasNotText: 'LATE' }).first()).toBeVisible();
     await expect(rows.filter({ hasText: 'No Survey to Display' }).first()).toContainText(

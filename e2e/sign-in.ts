@@ -17,10 +17,10 @@ export async function signIn(
 export async function openRoster(page: Page, username = 'demo'): Promise<void> {
   await page.goto('/');
   await signIn(page, username);
-  await expect(page.locator('app-children ion-item').first()).toBeVisible();
+  await expect(page.locator('app-children .child-row').first()).toBeVisible();
 }
 
 /** The names on the visible page of the children list. */
 export function rowNames(page: Page) {
-  return page.locator('app-children ion-item h2');
+  return page.locator('app-children .child-row h2');
 }

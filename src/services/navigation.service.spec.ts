@@ -4,7 +4,7 @@ import { IonNav, ModalController } from '@ionic/angular';
 import { NavigationService, SCREEN_REGISTRY, ScreenRegistry } from './navigation.service';
 
 @Component({ selector: 'app-test-screen', template: '' })
-class TestScreen {
+class TestScreenPage {
   readonly childDetails = input<unknown>();
   readonly message = input<string>();
 }
@@ -23,12 +23,12 @@ describe('NavigationService', () => {
   const modals = { create: vi.fn(async () => modal) };
   let failLoad = false;
   const registry: ScreenRegistry = {
-    ChildDetailPage: { segment: 'child-detail', load: async () => TestScreen },
+    ChildDetailPage: { segment: 'child-detail', load: async () => TestScreenPage },
     SurveyPage: {
       segment: 'survey',
       load: async () => {
         if (failLoad) throw new Error('offline');
-        return TestScreen;
+        return TestScreenPage;
       },
     },
   };
@@ -49,12 +49,12 @@ describe('NavigationService', () => {
   it('opens screens by name, handing over only the parameters they declare', async () => {
     const params = { childDetails: { id: 1 }, message: 'hi', notAnInput: true };
     expect(await navigation.push('ChildDetailPage', params)).toBe(true);
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TestScreen, {
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TestScreenPage, {
       childDetails: { id: 1 },
       message: 'hi',
     });
     expect(await navigation.setRoot('ChildDetailPage')).toBe(true);
-    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TestScreen, {});
+    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TestScreenPage, {});
   });
 
   it('hands back the record a modal screen closes with', async () => {
@@ -62,7 +62,7 @@ describe('NavigationService', () => {
       isSubmitted: true,
     });
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
-      component: TestScreen,
+      component: TestScreenPage,
       componentProps: { childDetails: 1 },
     });
   });

@@ -29,9 +29,17 @@ export class PhotoCache {
    * on Android have a local copy; any other address is shown as it is.
    */
   async resolve(url: string | null | undefined): Promise<string> {
+    return this.resolveAtOnce(url) ?? this.cachedOrRemote(url ?? '', null);
+  }
+
+  /**
+   * The same address when it needs no look-up in the photo cache (every address off Android,
+   * and on Android any that is not an https one); null when it does.
+   */
+  resolveAtOnce(url: string | null | undefined): string | null {
     const address = url ?? '';
-    if (!this.platform.isAndroid() || !address || !address.includes('https://')) return address;
-    return this.cachedOrRemote(address, null);
+    const cacheable = this.platform.isAndroid() && address.includes('https://');
+    return cacheable ? null : address;
   }
 
   /**

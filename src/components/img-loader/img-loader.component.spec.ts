@@ -66,13 +66,14 @@ describe('ImgLoader', () => {
     vi.spyOn(files, 'exists').mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     fixture.componentRef.setInput('url', photo('a.jpg'));
     await fixture.whenStable();
-    expect(element.querySelector('ion-icon')?.getAttribute('name')).toBe('person-circle');
+    expect(element.querySelector('.placeholder')).not.toBeNull();
+    expect(element.querySelector('img')).toBeNull();
     expect(element.querySelector('img')).toBeNull();
 
     finish(true);
     await show({});
     const img = element.querySelector('img')!;
-    expect(element.querySelector('ion-icon')).toBeNull();
+    expect(element.querySelector('.placeholder')).toBeNull();
     expect(img.getAttribute('src')).toBe(await display('a.jpg'));
     expect(img.alt).toBe('Child photo');
     expect(img.classList).toContain('rounded');

@@ -2,14 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   booleanAttribute,
-  effect,
+  OnChanges,
+  OnInit,
+  SimpleChanges,
   inject,
   input,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { personCircle } from 'ionicons/icons';
 import { PhotoCache } from '../../services/photo-cache.service';
 
 /** A child's photo, shown from the phone's photo cache when it was downloaded there. */
@@ -17,12 +16,11 @@ import { PhotoCache } from '../../services/photo-cache.service';
   // The element name is part of the app's vocabulary, shared with the screens' templates.
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'img-loader',
-  imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './img-loader.component.html',
   styleUrl: './img-loader.component.scss',
 })
-export class ImgLoader {
+export class ImgLoader implements OnChanges, OnInit {
   private readonly photos = inject(PhotoCache);
 
   /** The photo's address: remote (https), a local camera file, or empty. */
@@ -37,21 +35,34 @@ export class ImgLoader {
   // Counts resolutions, so one that finishes after a newer one started is dropped.
   private resolutions = 0;
 
-  constructor() {
-    addIcons({ personCircle });
-    effect(() => {
-      const url = this.url();
-      const ticket = ++this.resolutions;
-      void this.getImg(url).then((src) => {
-        if (ticket !== this.resolutions) return;
-        this.src.set(src);
-        this.loading.set(false);
-      });
-    });
+  // Resolved on input changes rather than in an effect: lists hold thirty of these, and an
+  // effect per photo costs more than the look-up.
+  ngOnChanges(changes: SimpleChanges): void {
+    if ('url' in changes) this.show(this.url());
+  }
+
+  ngOnInit(): void {
+    if (this.resolutions === 0) this.show(this.url());
   }
 
   /** The address to show the photo from; a failed look-up falls back to the address itself. */
   getImg(url: string): Promise<string> {
     return this.photos.resolve(url).catch(() => url);
+  }
+
+  private show(url: string): void {
+    const ticket = ++this.resolutions;
+    // Most addresses need no look-up: shown at once, the row is drawn once rather than twice.
+    const atOnce = this.photos.resolveAtOnce(url);
+    if (atOnce !== null) {
+      this.src.set(atOnce);
+      this.loading.set(false);
+      return;
+    }
+    void this.getImg(url).then((src) => {
+      if (ticket !== this.resolutions) return;
+      this.src.set(src);
+      this.loading.set(false);
+    });
   }
 }

@@ -41,7 +41,10 @@ async function setUp({ entry = { id: 7, name: 'Ana' }, stored, storeFails = fals
       { provide: LocalDB, useValue: localDB },
       { provide: NavigationService, useValue: navigation },
       { provide: Notices, useValue: notices },
-      { provide: PhotoCache, useValue: { resolve: async (url: string) => url } },
+      {
+        provide: PhotoCache,
+        useValue: { resolve: async (url: string) => url, resolveAtOnce: (url: string) => url },
+      },
     ],
   });
   const fixture = TestBed.createComponent(ChildDetailPage);

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DisplayDatePipe } from '../../utils/display-date.pipe';
 import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
@@ -61,7 +61,7 @@ const LIST_FIELDS = [
 @Component({
   selector: 'app-child-detail',
   imports: [
-    DatePipe,
+    DisplayDatePipe,
     ImgLoader,
     IonBackButton,
     IonButton,

@@ -47,6 +47,7 @@ describe('ChildrenPage', () => {
     localFileUrl: vi.fn(async (url: string) => `local:${url}`),
     cachedNames: vi.fn(async () => new Set<string>()),
     resolve: vi.fn(async (url: string) => url),
+    resolveAtOnce: vi.fn((url: string) => url),
   };
 
   async function setUp(children: Child[], { online = true } = {}) {
@@ -93,7 +94,7 @@ describe('ChildrenPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent ?? '';
   const rowNames = () =>
-    [...el().querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
+    [...el().querySelectorAll('.child-row h2')].map((h) => h.textContent?.trim());
   const shown = () => page.filteredChildren().map((c) => c.id);
 
   describe('pages', () => {
@@ -192,7 +193,7 @@ describe('ChildrenPage', () => {
           ['future', true, false],
         ],
       );
-      const rows = [...el().querySelectorAll('ion-item')].map((r) => r.textContent ?? '');
+      const rows = [...el().querySelectorAll('.child-row')].map((r) => r.textContent ?? '');
       expect(rows[3]).toContain('No Survey to Display');
       expect(rows[3]).toContain('No Checkup to Display');
       expect(rows[3]).toContain('SURVEY LATE');
@@ -223,7 +224,7 @@ describe('ChildrenPage', () => {
           lastCheckupDate: '2026-01-01T00:00:00Z',
         },
       ]);
-      const icons = [...el().querySelectorAll('ion-item')].map(
+      const icons = [...el().querySelectorAll('.child-row')].map(
         (r) => r.querySelectorAll('ion-icon[name="alert-circle"]').length,
       );
       expect(icons).toEqual([2, 0, 0]);
@@ -284,7 +285,7 @@ describe('ChildrenPage', () => {
     it('shows names from the server as text only', async () => {
       await setUp([{ id: 1, name: '<img src=x onerror=alert(1)>' }]);
       expect(rowNames()).toEqual(['<img src=x onerror=alert(1)>']);
-      expect(el().querySelector('ion-label img')).toBeNull();
+      expect(el().querySelector('.row-text img')).toBeNull();
     });
   });
 
@@ -411,7 +412,7 @@ describe('ChildrenPage', () => {
 
   it('opens the child detail with the entry itself', async () => {
     await setUp(roster(1));
-    (el().querySelector('ion-item') as HTMLElement).click();
+    (el().querySelector('.child-row') as HTMLElement).click();
     expect(navigation.push).toHaveBeenCalledExactlyOnceWith('ChildDetailPage', {
       childDetails: page.filteredChildren()[0],
     });

@@ -7,8 +7,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
   IonList,
   IonMenuButton,
   IonRefresher,
@@ -50,8 +48,11 @@ export function getNumberOfPages(length: number, pageSize: number): number {
   return Math.ceil(length / pageSize);
 }
 
-/** What the search compares, lower-cased once per reload rather than at each keystroke. */
-type SearchText = readonly [name: string, number: string, village: string];
+/**
+ * Joins a child's name, number and village in the prepared search text. No one types it, so a
+ * search text without it cannot match across two fields.
+ */
+const FIELD_SEPARATOR = '\u0000';
 
 /** The roster, thirty children to a page, with lateness, alerts, queue marks and sync. */
 @Component({
@@ -66,8 +67,6 @@ type SearchText = readonly [name: string, number: string, village: string];
     IonFooter,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
     IonList,
     IonMenuButton,
     IonRefresher,
@@ -109,7 +108,10 @@ export class ChildrenPage implements OnInit {
   /** The latest photo download percentage; unset until the first report. */
   readonly progress = signal<number | undefined>(undefined);
 
-  private searchTexts: SearchText[] = [];
+  /** What the search compares, lower-cased once per reload rather than at each keystroke. */
+  private searchTexts: string[] = [];
+  /** The last search and the roster indices it matched, which a longer search narrows. */
+  private lastSearch: { text: string; matches: number[] } | null = null;
   /** Ids with queued records; a Set keeps 5 and "5" apart, as ids are compared by type. */
   private readonly queuedIds = computed(
     () =>
@@ -179,15 +181,20 @@ export class ChildrenPage implements OnInit {
     const now = Date.now();
     // One listing of the photo folder instead of one file check per child, where possible.
     const cached = this.platform.isAndroid() ? await this.photoCache.cachedNames() : null;
-    const texts: SearchText[] = new Array(roster.length);
+    const texts: string[] = new Array(roster.length);
     for (let i = 0; i < roster.length; i++) {
       const entry = roster[i];
       entry.isSurveyLate = isLate(entry.lastSurveyDate, config.surveyLateDays, now);
       entry.isCheckupLate = isLate(entry.lastCheckupDate, config.checkupLateDays, now);
-      entry.localFileUrl = await this.loadLocalFileUrl(entry.avatar, cached);
-      texts[i] = [lower(entry.name), lower(entry.outsideSystemNo), lower(entry.village?.name)];
+      const url = this.loadLocalFileUrl(entry.avatar, cached);
+      // Off Android the answer is at hand; awaiting it would still cost a turn per child.
+      entry.localFileUrl = typeof url === 'string' ? url : await url;
+      texts[i] = [entry.name, entry.outsideSystemNo, entry.village?.name]
+        .map(lower)
+        .join(FIELD_SEPARATOR);
     }
     this.searchTexts = texts;
+    this.lastSearch = null;
     this.pristineChildren.set(roster);
     this.showFirstPage([...roster]);
     return this.filteredChildren();
@@ -229,17 +236,28 @@ export class ChildrenPage implements OnInit {
     const text = this.filteredInput().toLowerCase();
     const all = this.pristineChildren();
     if (text === '') {
+      this.lastSearch = null;
       this.showFirstPage(all);
       return;
     }
+    // Whatever contains the new text contains the old one: typing on only narrows the last result.
+    const previous = this.lastSearch;
+    const candidates = previous && text.includes(previous.text) ? previous.matches : null;
     const texts = this.searchTexts;
-    const found: ChildEntry[] = [];
-    for (let i = 0; i < all.length; i++) {
-      const [name, number, village] = texts[i];
-      if (name.includes(text) || number.includes(text) || village.includes(text))
-        found.push(all[i]);
+    const matches: number[] = [];
+    if (text.includes(FIELD_SEPARATOR)) {
+      const count = candidates ? candidates.length : all.length;
+      for (let k = 0; k < count; k++) {
+        const i = candidates ? candidates[k] : k;
+        if (texts[i].split(FIELD_SEPARATOR).some((field) => field.includes(text))) matches.push(i);
+      }
+    } else if (candidates) {
+      for (const i of candidates) if (texts[i].includes(text)) matches.push(i);
+    } else {
+      for (let i = 0; i < texts.length; i++) if (texts[i].includes(text)) matches.push(i);
     }
-    this.showFirstPage(found);
+    this.lastSearch = { text, matches };
+    this.showFirstPage(matches.map((i) => all[i]));
   }
 
   protected onSearchInput(value: string | null | undefined): void {

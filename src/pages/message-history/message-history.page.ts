@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { DisplayDatePipe } from '../../utils/display-date.pipe';
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
@@ -23,7 +23,7 @@ import { toolbarColor } from '../../utils/env-marking';
 @Component({
   selector: 'app-message-history',
   imports: [
-    DatePipe,
+    DisplayDatePipe,
     IonBackButton,
     IonButton,
     IonButtons,

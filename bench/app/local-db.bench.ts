@@ -1,26 +1,22 @@
 // Reading the roster through the store against one raw IndexedDB read of the same value.
-import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { CONSTANT } from '../src/constants/constant';
-import { AuthService } from '../src/services/auth.service';
-import { LocalDB } from '../src/services/local-db.service';
-import {
-  DATABASE_NAME,
-  IdbKeyValueStore,
-  STORE_NAME,
-} from '../src/services/platform/idb-key-value-store';
-import { KeyValueStore } from '../src/services/platform/key-value-store';
-import { SessionStore } from '../src/services/platform/session-store';
-import { WebSessionStore } from '../src/services/platform/web-session-store';
-import { makeToken } from '../src/services/testing/make-token';
-import { SurveyUtils } from '../src/utils/survey-utils';
+import { CONSTANT } from '../../src/constants/constant';
+import { AuthService } from '../../src/services/auth.service';
+import { LocalDB } from '../../src/services/local-db.service';
+import { IdbKeyValueStore, STORE_NAME } from '../../src/services/platform/idb-key-value-store';
+import { KeyValueStore } from '../../src/services/platform/key-value-store';
+import { SessionStore } from '../../src/services/platform/session-store';
+import { WebSessionStore } from '../../src/services/platform/web-session-store';
+import { makeToken } from '../../src/services/testing/make-token';
+import { SurveyUtils } from '../../src/utils/survey-utils';
 import { BenchReport, median, time } from './bench-report';
+import { openDatabase, readRawParts } from './raw-idb';
 import { makeRoster } from './roster-fixture';
 
 const CHILDREN = 20_000;
 const ROUNDS = 7;
 
-export async function run(): Promise<BenchReport> {
+export async function runLocalDbBench(): Promise<BenchReport> {
   localStorage.setItem(CONSTANT.TOKEN_NAME, makeToken({ id: 1, companyId: 1, username: 'bench' }));
   const injector = Injector.create({
     // A bare injector has no root scope, so the root services are listed too.
@@ -44,16 +40,7 @@ export async function run(): Promise<BenchReport> {
 
   const key = db.keyFor('CHILDREN');
   const database = await openDatabase();
-  // The least IndexedDB can do: one transaction fetching every stored part of the roster.
-  const rawRead = () =>
-    new Promise<unknown[]>((resolve, reject) => {
-      const request = database
-        .transaction(STORE_NAME, 'readonly')
-        .objectStore(STORE_NAME)
-        .getAll(IDBKeyRange.bound(`${key}\u0000`, `${key}\u0000\uffff`));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
+  const rawRead = () => readRawParts(database, STORE_NAME, key);
   const rawTimes: number[] = [];
   const storeTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -76,12 +63,4 @@ export async function run(): Promise<BenchReport> {
     ],
     goals: [{ name: 'getChildren / raw read', actual: storeMs / rawMs, limit: 1.5 }],
   };
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE_NAME);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }

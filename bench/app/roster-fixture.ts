@@ -1,4 +1,4 @@
-import type { Child } from '../src/models/child';
+import type { Child } from '../../src/models/child';
 
 /** A small deterministic generator, so every run measures the same roster. */
 function random(seed: number): () => number {

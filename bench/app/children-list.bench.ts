@@ -1,0 +1,149 @@
+// The children list with a large roster: a reload, a keystroke in the search field and a page
+// change, each against what it cannot do without (the store read, a bare substring scan).
+import { ApplicationRef, createComponent } from '@angular/core';
+import { CONSTANT } from '../../src/constants/constant';
+import { ChildrenPage } from '../../src/pages/children/children.page';
+import { LocalDB } from '../../src/services/local-db.service';
+import { STORE_NAME } from '../../src/services/platform/idb-key-value-store';
+import { makeToken } from '../../src/services/testing/make-token';
+import { BenchReport, median, time } from './bench-report';
+import { openDatabase, readRawParts } from './raw-idb';
+import { makeRoster } from './roster-fixture';
+
+const CHILDREN = 20_000;
+const ROUNDS = 7;
+/** Searches typed one key at a time, each keystroke measured on its own. */
+const TYPED = ['otieno 12', 'village 7', 'ke-001234', 'amani'];
+
+export async function runChildrenListBench(app: ApplicationRef): Promise<BenchReport> {
+  localStorage.setItem(CONSTANT.TOKEN_NAME, makeToken({ id: 2, companyId: 2, username: 'bench' }));
+  const db = app.injector.get(LocalDB);
+  await db.saveImportData({
+    children: makeRoster(CHILDREN),
+    company: { company_languages: [{ name: 'English', jsonPropertyName: 'english' }] },
+  });
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const ref = createComponent(ChildrenPage, {
+    environmentInjector: app.injector,
+    hostElement: host,
+  });
+  app.attachView(ref.hostView);
+  const page = ref.instance;
+  app.tick();
+  await page.getChildren();
+  app.tick();
+
+  const database = await openDatabase();
+  const key = db.keyFor('CHILDREN');
+  const reloads: number[] = [];
+  const storeReads: number[] = [];
+  const rawReads: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rawReads.push(await time(() => readRawParts(database, STORE_NAME, key)));
+    storeReads.push(await time(() => db.getChildren()));
+    reloads.push(
+      await time(async () => {
+        await page.getChildren();
+        app.tick();
+      }),
+    );
+  }
+  const reloadMs = median(reloads);
+  const storeMs = median(storeReads);
+  const rawMs = median(rawReads);
+
+  const texts = (page as unknown as { searchTexts: string[] }).searchTexts;
+  const bareScan = (query: string) => {
+    let found = 0;
+    for (const text of texts) if (text.includes(query)) found++;
+    return found;
+  };
+  let worstRatio = 0;
+  let worstKeystroke = 0;
+  let scanOfWorst = 0;
+  for (const word of TYPED) {
+    for (let length = 1; length <= word.length; length++) {
+      const query = word.slice(0, length);
+      const scans: number[] = [];
+      const strokes: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // Start each round from the text as it stood before this keystroke.
+        page.filteredInput.set(query.slice(0, -1));
+        page.handleFilterChildren();
+        app.tick();
+        scans.push(await time(() => bareScan(query)));
+        strokes.push(
+          await time(() => {
+            page.filteredInput.set(query);
+            page.handleFilterChildren();
+            app.tick();
+          }),
+        );
+      }
+      const ratio = median(strokes) / Math.max(median(scans), 0.1);
+      if (ratio > worstRatio) {
+        worstRatio = ratio;
+        scanOfWorst = median(scans);
+      }
+      worstKeystroke = Math.max(worstKeystroke, median(strokes));
+    }
+  }
+  page.filteredInput.set('');
+  page.handleFilterChildren();
+  app.tick();
+
+  // What a reload does besides reading the store: the same work on a roster already read.
+  const roster = await db.getChildren();
+  const readStore = db.getChildren.bind(db);
+  const afterRead: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const copy = structuredClone(roster);
+    db.getChildren = async () => copy;
+    afterRead.push(
+      await time(async () => {
+        await page.getChildren();
+        app.tick();
+      }),
+    );
+  }
+  db.getChildren = readStore;
+  const afterReadMs = median(afterRead);
+
+  const pageChanges: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    pageChanges.push(
+      await time(async () => {
+        await page.showPage(2 + (round % 5));
+        app.tick();
+      }),
+    );
+  }
+  const pageMs = median(pageChanges);
+  database.close();
+  ref.destroy();
+  host.remove();
+
+  return {
+    title: `Children list, ${CHILDREN} children`,
+    figures: [
+      { name: 'raw IndexedDB read of the roster, median', value: rawMs },
+      { name: 'LocalDB.getChildren alone, median', value: storeMs },
+      { name: 'reload to first page shown, median', value: reloadMs },
+      { name: 'reload without its store read, median', value: afterReadMs },
+      { name: 'bare substring scan (for the worst keystroke)', value: scanOfWorst },
+      { name: 'slowest keystroke to first page shown', value: worstKeystroke },
+      { name: 'page change, median', value: pageMs },
+    ],
+    goals: [
+      { name: 'reload / raw read', actual: reloadMs / rawMs, limit: 2 },
+      { name: 'keystroke / bare scan (worst keystroke)', actual: worstRatio, limit: 3 },
+      { name: 'keystroke in ms (one frame)', actual: worstKeystroke, limit: 16 },
+      {
+        name: 'page change / (reload - store read)',
+        actual: pageMs / afterReadMs,
+        limit: 1,
+      },
+    ],
+  };
+}

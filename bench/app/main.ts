@@ -1,0 +1,33 @@
+// The benchmark page: the app's own services and screens, built like the app, measured in
+// Chromium by bench/run.ts.
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { createApplication } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { SCREEN_REGISTRY } from '../../src/services/navigation.service';
+import { Notices } from '../../src/services/platform/notices';
+import { providePlatform } from '../../src/services/platform/platform-providers';
+import { BenchReport } from './bench-report';
+import { runChildrenListBench } from './children-list.bench';
+import { InstantNotices } from './instant-notices';
+import { runLocalDbBench } from './local-db.bench';
+
+const benches: Record<string, () => Promise<BenchReport>> = {};
+
+createApplication({
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true }),
+    provideHttpClient(withFetch()),
+    providePlatform(),
+    { provide: Notices, useClass: InstantNotices },
+    { provide: SCREEN_REGISTRY, useValue: {} },
+  ],
+}).then((app) => {
+  benches['local-db'] = runLocalDbBench;
+  benches['children-list'] = () => runChildrenListBench(app);
+  Object.assign(window, {
+    benchNames: Object.keys(benches),
+    runBench: (name: string) => benches[name](),
+  });
+});
