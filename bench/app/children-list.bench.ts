@@ -62,6 +62,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   let worstRatio = 0;
   let worstKeystroke = 0;
   let scanOfWorst = 0;
+  let worstText = '';
   for (const word of TYPED) {
     for (let length = 1; length <= word.length; length++) {
       const query = word.slice(0, length);
@@ -85,6 +86,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
       if (ratio > worstRatio) {
         worstRatio = ratio;
         scanOfWorst = median(scans);
+        worstText = query;
       }
       worstKeystroke = Math.max(worstKeystroke, median(strokes));
     }
@@ -125,7 +127,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   host.remove();
 
   return {
-    title: `Children list, ${CHILDREN} children`,
+    title: `Children list, ${CHILDREN} children (worst keystroke: "${worstText}")`,
     figures: [
       { name: 'raw IndexedDB read of the roster, median', value: rawMs },
       { name: 'LocalDB.getChildren alone, median', value: storeMs },

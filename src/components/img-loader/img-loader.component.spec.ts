@@ -110,4 +110,18 @@ describe('ImgLoader', () => {
     await show({});
     expect(loader.src()).toBe(await display('b.jpg'));
   });
+
+  it('never shows the photo before while the next address is looked up', async () => {
+    const { fixture, element, files, show } = setUp('android', ['a.jpg', 'b.jpg']);
+    await show({ url: photo('a.jpg') });
+    let finish!: (cached: boolean) => void;
+    vi.spyOn(files, 'exists').mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
+    fixture.componentRef.setInput('url', photo('b.jpg'));
+    await fixture.whenStable();
+    expect(element.querySelector('img')).toBeNull();
+    expect(element.querySelector('.placeholder')).not.toBeNull();
+    finish(true);
+    await show({});
+    expect(element.querySelector('img')!.getAttribute('src')).toBe(await display('b.jpg'));
+  });
 });

@@ -32,6 +32,11 @@ export class ImgLoader implements OnChanges, OnInit {
 
   readonly src = signal('');
   readonly loading = signal(true);
+  /**
+   * A look-up for a new address is under way. Lists reuse their rows for other children, and
+   * the photo of the child before must not show while the next one is looked up.
+   */
+  protected readonly pending = signal(false);
   // Counts resolutions, so one that finishes after a newer one started is dropped.
   private resolutions = 0;
 
@@ -57,12 +62,16 @@ export class ImgLoader implements OnChanges, OnInit {
     if (atOnce !== null) {
       this.src.set(atOnce);
       this.loading.set(false);
+      this.pending.set(false);
       return;
     }
+    this.src.set('');
+    this.pending.set(true);
     void this.getImg(url).then((src) => {
       if (ticket !== this.resolutions) return;
       this.src.set(src);
       this.loading.set(false);
+      this.pending.set(false);
     });
   }
 }

@@ -225,7 +225,7 @@ describe('ChildrenPage', () => {
         },
       ]);
       const icons = [...el().querySelectorAll('.child-row')].map(
-        (r) => r.querySelectorAll('ion-icon[name="alert-circle"]').length,
+        (r) => r.querySelectorAll('.alert-icon').length,
       );
       expect(icons).toEqual([2, 0, 0]);
       expect(text()).toContain('Last Survey: Jan 1, 2026');

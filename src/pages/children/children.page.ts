@@ -17,7 +17,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { alertCircle, arrowBack, arrowForward, cloudUpload } from 'ionicons/icons';
+import { arrowBack, arrowForward, cloudUpload } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { ProgressBar } from '../../components/progress-bar/progress-bar.component';
@@ -122,7 +122,7 @@ export class ChildrenPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ alertCircle, arrowBack, arrowForward, cloudUpload });
+    addIcons({ arrowBack, arrowForward, cloudUpload });
     const subscriptions: Subscription[] = [
       this.pubsub.syncImportInfoPublisher.subscribe((message) => {
         if (message.reload) void this.getChildren();
