@@ -44,7 +44,8 @@ export interface ServerConfig extends JsonRecord {
 
 export interface ImageDownloadMessage {
   progress?: number;
-  error?: boolean;
+  /** True when this photo failed; empty or absent otherwise. */
+  error?: boolean | '';
   avatar?: string;
   id?: Id;
 }

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ImageDownloadMessage } from '../models/hub-messages';
 import { Child } from '../models/child';
 import { DownloadImageWorkerService } from './download-image-worker.service';
 import { PubSubService } from './pub-sub.service';
@@ -14,8 +13,7 @@ export class DownloadImageService {
   getImages(children: Child[] | undefined): void {
     this.downloads
       .run(children, (report) =>
-        // The hub's message reads `error` as a flag; the '' of a success reads as false there.
-        this.hub.imageDownloadPublisher.next({ ...report } as ImageDownloadMessage),
+        this.hub.imageDownloadPublisher.next({ ...report }),
       )
       .catch((err) => console.error('Photo download not started', err));
   }
