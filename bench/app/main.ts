@@ -3,8 +3,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../../src/services/navigation.service';
+import { provideIonic } from '../../src/services/platform/ionic-setup';
 import { Notices } from '../../src/services/platform/notices';
 import { providePlatform } from '../../src/services/platform/platform-providers';
 import { BenchReport } from './bench-report';
@@ -17,7 +17,7 @@ const benches: Record<string, () => Promise<BenchReport>> = {};
 createApplication({
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonic({ useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
     { provide: Notices, useClass: InstantNotices },

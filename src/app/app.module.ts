@@ -4,8 +4,8 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular';
 import { SCREEN_REGISTRY } from '../services/navigation.service';
+import { provideIonic } from '../services/platform/ionic-setup';
 import { providePlatform } from '../services/platform/platform-providers';
 import { SCREENS } from './screen-registry';
 
@@ -15,7 +15,7 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Screen parameters arrive as the screens' signal inputs.
-    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    provideIonic({ swipeBackEnabled: false, useSetInputAPI: true }),
     provideHttpClient(withFetch()),
     providePlatform(),
     { provide: SCREEN_REGISTRY, useValue: SCREENS },

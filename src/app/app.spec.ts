@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
 import { CONSTANT } from '../constants/constant';
 import { ImportResult } from '../models/import-result';
 import { NavigationService } from '../services/navigation.service';
+import { provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { SessionStore } from '../services/platform/session-store';
@@ -25,6 +25,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const platform = new FakePlatformInfo();
   platform.online = online;
   const notices = new FakeNotices();
+  const noticesPreload = vi.spyOn(notices, 'preload');
   const session = new FakeSessionStore(token ? { [CONSTANT.TOKEN_NAME]: token } : {});
   const sync = { importData: vi.fn(async () => importResult) };
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
@@ -38,7 +39,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      provideIonic(),
       { provide: PlatformInfo, useValue: platform },
       { provide: Notices, useValue: notices },
       { provide: SessionStore, useValue: session },
@@ -76,6 +77,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     sync,
     websocket,
     navigation,
+    noticesPreload,
     versionCheck,
     menu,
     shownMenu,
@@ -106,6 +108,7 @@ describe('MyApp', () => {
       expect(t.versionCheck).not.toHaveBeenCalled();
       expect(t.app.hasAppInit).toBe(true);
       expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
+      expect(t.noticesPreload).toHaveBeenCalledTimes(1);
     });
 
     it('offline with a token: offline notice, only Settings, the children list, no version check', async () => {

@@ -1,17 +1,16 @@
 import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  IonSplitPane,
-  IonToolbar,
-} from '@ionic/angular';
+// Deep entry points: the package index would pull every Ionic component into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { AuthService } from '../services/auth.service';
@@ -175,6 +174,7 @@ export class MyApp {
       this.hasAppInit = true;
     }
     void this.navigation.preloadAll();
+    void this.notices.preload();
   }
 
   private buildMenu(): MenuEntry[] {

@@ -12,9 +12,7 @@ export class DownloadImageService {
   /** Returns at once; progress arrives on the hub's image download publisher. */
   getImages(children: Child[] | undefined): void {
     this.downloads
-      .run(children, (report) =>
-        this.hub.imageDownloadPublisher.next({ ...report }),
-      )
+      .run(children, (report) => this.hub.imageDownloadPublisher.next({ ...report }))
       .catch((err) => console.error('Photo download not started', err));
   }
 }

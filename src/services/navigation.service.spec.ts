@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav, ModalController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService, SCREEN_REGISTRY, ScreenRegistry } from './navigation.service';
+import { ModalOverlays } from './platform/ionic-overlays';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class TestScreenPage {
@@ -20,7 +21,7 @@ describe('NavigationService', () => {
     present: vi.fn(async () => undefined),
     onDidDismiss: vi.fn(async () => ({ data: { isSubmitted: true } })),
   };
-  const modals = { create: vi.fn(async () => modal) };
+  const modals = { create: vi.fn(async () => modal), preload: vi.fn(async () => undefined) };
   let failLoad = false;
   const registry: ScreenRegistry = {
     ChildDetailPage: { segment: 'child-detail', load: async () => TestScreenPage },
@@ -35,11 +36,11 @@ describe('NavigationService', () => {
 
   beforeEach(() => {
     failLoad = false;
-    for (const m of [nav.setRoot, nav.push, modals.create]) m.mockClear();
+    for (const m of [nav.setRoot, nav.push, modals.create, modals.preload]) m.mockClear();
     TestBed.configureTestingModule({
       providers: [
         { provide: SCREEN_REGISTRY, useValue: registry },
-        { provide: ModalController, useValue: modals },
+        { provide: ModalOverlays, useValue: modals },
       ],
     });
     navigation = TestBed.inject(NavigationService);
@@ -76,10 +77,11 @@ describe('NavigationService', () => {
     expect(modals.create).not.toHaveBeenCalled();
   });
 
-  it('preloads every screen, carrying on past one that fails', async () => {
+  it('preloads every screen and the modal element, carrying on past one that fails', async () => {
     failLoad = true;
     const loads = vi.spyOn(registry.ChildDetailPage!, 'load');
     await expect(navigation.preloadAll()).resolves.toBeUndefined();
     expect(loads).toHaveBeenCalled();
+    expect(modals.preload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Type, inject, reflectComponentType } from '@angular/core';
-import { IonNav, ModalController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalOverlays } from './platform/ionic-overlays';
 
 /** Every screen the app can open by name. */
 export type ScreenName =
@@ -35,7 +36,7 @@ export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGIST
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly registry = inject(SCREEN_REGISTRY);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(ModalOverlays);
   private attachNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
 
@@ -91,6 +92,8 @@ export class NavigationService {
     for (const entry of Object.values(this.registry)) {
       await entry.load().catch((err) => console.warn('A screen could not be preloaded', err));
     }
+    // The modal element is split off as well.
+    await this.modals.preload().catch((err) => console.warn('Modals could not be preloaded', err));
   }
 
   private async load(name: ScreenName): Promise<Type<unknown> | undefined> {

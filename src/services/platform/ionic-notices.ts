@@ -1,21 +1,26 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  ActionSheetController,
-  ActionSheetOptions,
-  AlertController,
-  AlertOptions,
-  LoadingController,
-  LoadingOptions,
-  ToastController,
-} from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/core/components';
+import { ActionSheetOverlays, AlertOverlays, LoadingOverlays } from './ionic-overlays';
 import { LoadingOverlay, Notices, OverlayResult, TimedNotice } from './notices';
 
 @Injectable()
 export class IonicNotices extends Notices {
+  // Toasts show during start-up, so their element stays in the start-up code; the others load later.
   private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertOverlays);
+  private readonly loadings = inject(LoadingOverlays);
+  private readonly actionSheets = inject(ActionSheetOverlays);
+
+  override async preload(): Promise<void> {
+    const loads = [this.alerts, this.loadings, this.actionSheets].map((overlays) =>
+      overlays.preload(),
+    );
+    for (const result of await Promise.allSettled(loads)) {
+      if (result.status === 'fulfilled') continue;
+      console.warn('A notice could not be preloaded', result.reason);
+    }
+  }
 
   async toast({ message, duration, position }: TimedNotice): Promise<void> {
     const toast = await this.toasts.create({

@@ -3,7 +3,7 @@ import type {
   AlertOptions,
   LoadingOptions,
   ToastOptions,
-} from '@ionic/angular';
+} from '@ionic/core/components';
 
 /** How an alert or action sheet was closed: the button's role and the values entered. */
 export interface OverlayResult {
@@ -34,4 +34,11 @@ export abstract class Notices {
   abstract loading(options: LoadingOptions): Promise<LoadingOverlay>;
   /** Shows an action sheet; settles when it is closed, with the chosen button's role. */
   abstract actionSheet(options: ActionSheetOptions): Promise<OverlayResult>;
+  /**
+   * Loads in the background what the notices need but start-up does not, so they still show
+   * once the network is gone. Settles without failing.
+   */
+  async preload(): Promise<void> {
+    // Nothing to load by default.
+  }
 }
