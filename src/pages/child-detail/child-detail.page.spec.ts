@@ -9,13 +9,13 @@ import { NavigationService } from '../../services/navigation.service';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { Notices } from '../../services/platform/notices';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
-import { ChildDetailPage, ChildListEntry } from './child-detail.page';
+import { ChildDetailPage } from './child-detail.page';
 
 const DAY = '2024-03-05T12:00:00';
 const SHOWN_DAY = '3/5/2024';
 
 interface Setup {
-  entry?: ChildListEntry;
+  entry?: Child;
   /** What the store holds for the entry's id; nothing when left out. */
   stored?: Child;
   storeFails?: boolean;
@@ -136,7 +136,7 @@ describe('ChildDetailPage', () => {
       ['cannot be read from the store', { storeFails: true }],
     ])('shows the entry alone when the child %s', async (_case, { storeFails }) => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const entry: ChildListEntry = { id: '12', name: 'Ana', outsideSystemNo: 'C-12' };
+      const entry: Child = { id: '12', name: 'Ana', outsideSystemNo: 'C-12' };
       const t = await setUp({ entry, stored: undefined, storeFails });
       expect(logged).toHaveBeenCalledTimes(storeFails ? 1 : 0);
       logged.mockRestore();
@@ -153,7 +153,7 @@ describe('ChildDetailPage', () => {
     });
 
     it('works on a copy: the list entry is left as it was', async () => {
-      const entry: ChildListEntry = { id: 7, name: 'Ana' };
+      const entry: Child = { id: 7, name: 'Ana' };
       const t = await setUp({ entry, stored: { id: 7, outsideSystemNo: 'C-0007' } });
       t.page.childDetails().name = 'changed';
       expect(entry).toEqual({ id: 7, name: 'Ana' });
@@ -199,7 +199,7 @@ describe('ChildDetailPage', () => {
       [10, 'Last 10'],
       [11, '11'],
     ])('with %s messages of each kind the headings count "%s"', async (count, label) => {
-      const entry: ChildListEntry = { id: 7 };
+      const entry: Child = { id: 7 };
       if (count !== undefined) {
         entry.sponsor_messages = sponsorMessages(count);
         entry.child_messages = childMessages(count);
@@ -263,7 +263,7 @@ describe('ChildDetailPage', () => {
     const survey: CompletedSurvey = { createdOnDate: DAY, childAlerts: [] };
     const checkup: Checkup = { createdOnDate: DAY, message1: 'fever' };
     const childMessage: ChildMessage = { createdOnDate: DAY, createdOn: DAY, message: 'Hi' };
-    const entry: ChildListEntry = {
+    const entry: Child = {
       id: 7,
       name: 'Ana',
       isCheckupLate: false,
@@ -301,7 +301,7 @@ describe('ChildDetailPage', () => {
   });
 
   describe('survey', () => {
-    const entry: ChildListEntry = { id: 7, name: 'Ana', isSurveyLate: true };
+    const entry: Child = { id: 7, name: 'Ana', isSurveyLate: true };
     const stored: Child = { id: 7, outsideSystemNo: 'C-0007' };
 
     it('the Survey button opens the survey over the screen with the list entry and its id', async () => {

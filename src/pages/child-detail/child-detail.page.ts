@@ -30,14 +30,6 @@ import { NavigationService, ScreenParams } from '../../services/navigation.servi
 import { Notices } from '../../services/platform/notices';
 import { toolbarColor } from '../../utils/env-marking';
 
-/** A child as the children list holds it: the stored record with what the list works out. */
-export interface ChildListEntry extends Child {
-  isSurveyLate?: boolean;
-  isCheckupLate?: boolean;
-  /** The photo as cached on the phone, when there is a copy. */
-  localFileUrl?: string;
-}
-
 /** The result the survey screen closes with. */
 interface SurveyOutcome {
   isSubmitted?: boolean;
@@ -91,7 +83,7 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   /** The children list's entry of the child. */
   // The list hands the entry over as `childDetails`; that name on the class is the shown record.
   // eslint-disable-next-line @angular-eslint/no-input-rename
-  readonly entry = input.required<ChildListEntry>({ alias: 'childDetails' });
+  readonly entry = input.required<Child>({ alias: 'childDetails' });
 
   /** The record on screen: the stored child with the list's entry over it. */
   readonly childDetails = signal<Child>(emptyChild());
@@ -130,7 +122,7 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
    * The stored child with the entry's fields over it. The entry comes from the list, which
    * may be newer than the store; the store holds the lists the entry may lack.
    */
-  async getChildDetails(entry: ChildListEntry): Promise<Child> {
+  async getChildDetails(entry: Child): Promise<Child> {
     let stored: Child | undefined;
     try {
       stored = await this.localDB.getChildDetails(entry.id);
