@@ -28,7 +28,13 @@ const server = createServer((req, res) => {
     path.startsWith(site + sep) && existsSync(path) && extname(path)
       ? path
       : join(site, 'index.html');
-  res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    // A cross-origin isolated page gets a fine-grained clock (5 µs instead of 100 µs), which
+    // the sub-millisecond figures need.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+  });
   createReadStream(file).pipe(res);
 });
 await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

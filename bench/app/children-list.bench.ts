@@ -12,6 +12,8 @@ import { makeRoster } from './roster-fixture';
 
 const CHILDREN = 20_000;
 const ROUNDS = 7;
+// Keystrokes take a millisecond or so: more rounds keep one slow round from deciding.
+const KEY_ROUNDS = 15;
 /** Searches typed one key at a time, each keystroke measured on its own. */
 const TYPED = ['otieno 12', 'village 7', 'ke-001234', 'amani'];
 
@@ -68,7 +70,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
       const query = word.slice(0, length);
       const scans: number[] = [];
       const strokes: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < KEY_ROUNDS; round++) {
         // Start each round from the text as it stood before this keystroke.
         page.filteredInput.set(query.slice(0, -1));
         page.handleFilterChildren();

@@ -92,6 +92,12 @@ describe('ChildrenPage', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
+  /** What a user sees of an element: its text without the parts the row hides. */
+  const visibleText = (node: Element) => {
+    const copy = node.cloneNode(true) as Element;
+    copy.querySelectorAll('[hidden]').forEach((hidden) => hidden.remove());
+    return copy.textContent ?? '';
+  };
   const text = () => el().textContent ?? '';
   const rowNames = () =>
     [...el().querySelectorAll('.child-row h2')].map((h) => h.textContent?.trim());
@@ -121,6 +127,9 @@ describe('ChildrenPage', () => {
       await page.btnSlideChange(1);
       expect(page.activePage()).toBe(2);
       expect(shown()[0]).toBe(31);
+      // Rows are reused between pages: they must show the new page's children.
+      await fixture.whenStable();
+      expect(rowNames().slice(0, 2)).toEqual(['Child 31', 'Child 32']);
       await page.btnSlideChange(1);
       expect(shown()).toEqual([61]);
       await page.btnSlideChange(-1);
@@ -193,7 +202,7 @@ describe('ChildrenPage', () => {
           ['future', true, false],
         ],
       );
-      const rows = [...el().querySelectorAll('.child-row')].map((r) => r.textContent ?? '');
+      const rows = [...el().querySelectorAll('.child-row')].map(visibleText);
       expect(rows[3]).toContain('No Survey to Display');
       expect(rows[3]).toContain('No Checkup to Display');
       expect(rows[3]).toContain('SURVEY LATE');
@@ -225,7 +234,7 @@ describe('ChildrenPage', () => {
         },
       ]);
       const icons = [...el().querySelectorAll('.child-row')].map(
-        (r) => r.querySelectorAll('.alert-icon').length,
+        (r) => r.querySelectorAll('.alert-icon:not([hidden])').length,
       );
       expect(icons).toEqual([2, 0, 0]);
       expect(text()).toContain('Last Survey: Jan 1, 2026');
@@ -299,7 +308,7 @@ describe('ChildrenPage', () => {
       await fixture.whenStable();
       expect([page.completedSurveysCount(), page.completedCheckupsCount()]).toEqual([1, 2]);
       expect(page.pristineChildren().map((c) => page.isQueued(c))).toEqual([false, true, false]);
-      expect(el().querySelectorAll('.queued')).toHaveLength(1);
+      expect(el().querySelectorAll('.queued:not([hidden])')).toHaveLength(1);
       expect(text()).toContain('Sync');
       hub.networkConnectionSubscription.next({ isOnline: false });
       await fixture.whenStable();

@@ -38,6 +38,14 @@ import { toolbarColor } from '../../utils/env-marking';
 import { isLate } from '../../utils/lateness';
 import { ChildEntry } from './child-entry';
 
+interface RowView {
+  survey: string;
+  surveyAlert: boolean;
+  checkup: string;
+  checkupAlert: boolean;
+  late: boolean;
+}
+
 /** Entries on one page of the list. */
 export const LIMIT = 30;
 /** The photo download reports 100 before its last file is written; give that write a moment. */
@@ -58,7 +66,6 @@ const FIELD_SEPARATOR = '\u0000';
 @Component({
   selector: 'app-children',
   imports: [
-    DisplayDatePipe,
     ImgLoader,
     IonBadge,
     IonButton,
@@ -90,6 +97,7 @@ export class ChildrenPage implements OnInit {
   private readonly photoCache = inject(PhotoCache);
   private readonly platform = inject(PlatformInfo);
   private readonly content = viewChild(IonContent);
+  private readonly dates = new DisplayDatePipe();
 
   protected readonly toolbarColor = toolbarColor();
 
@@ -110,6 +118,8 @@ export class ChildrenPage implements OnInit {
 
   /** What the search compares, lower-cased once per reload rather than at each keystroke. */
   private searchTexts: string[] = [];
+  /** What a row shows of an entry, made when it is first shown; entries are new at each reload. */
+  private readonly rowViews = new WeakMap<ChildEntry, RowView>();
   /** The last search and the roster indices it matched, which a longer search narrows. */
   private lastSearch: { text: string; matches: number[] } | null = null;
   /** Ids with queued records; a Set keeps 5 and "5" apart, as ids are compared by type. */
@@ -315,12 +325,27 @@ export class ChildrenPage implements OnInit {
     void this.content()?.scrollToTop(0);
   }
 
-  protected hasSurveyAlert(entry: ChildEntry): boolean {
-    return (entry.lastSurvey?.childAlerts?.length ?? 0) > 0;
-  }
-
-  protected hasCheckupAlert(entry: ChildEntry): boolean {
-    return !!entry.lastCheckup?.message1;
+  /**
+   * The lines of a row. A page redraws thirty rows at each keystroke in the search field, so
+   * the dates are formatted once per entry rather than at every drawing.
+   */
+  protected rowView(entry: ChildEntry): RowView {
+    let view = this.rowViews.get(entry);
+    if (!view) {
+      view = {
+        survey: entry.lastSurveyDate
+          ? `Last Survey: ${this.dates.transform(entry.lastSurveyDate)}`
+          : 'No Survey to Display',
+        surveyAlert: !!entry.lastSurveyDate && (entry.lastSurvey?.childAlerts?.length ?? 0) > 0,
+        checkup: entry.lastCheckupDate
+          ? `Last Checkup: ${this.dates.transform(entry.lastCheckupDate)}`
+          : 'No Checkup to Display',
+        checkupAlert: !!entry.lastCheckupDate && !!entry.lastCheckup?.message1,
+        late: entry.isSurveyLate || entry.isCheckupLate,
+      };
+      this.rowViews.set(entry, view);
+    }
+    return view;
   }
 
   private showFirstPage(list: ChildEntry[]): void {
