@@ -46,11 +46,16 @@ test.describe('the children list', () => {
   test('flags late children and searches by name, number and village', async ({ page }) => {
     await openRoster(page);
     const rows = page.locator('app-children .child-row');
-    await expect(rows.filter({ hasText: 'SURVEY LATE' }).first()).toBeVisible();
-    await expect(rows.filter({ hasNotText: 'LATE' }).first()).toBeVisible();
-    await expect(rows.filter({ hasText: 'No Survey to Display' }).first()).toContainText(
-      'SURVEY LATE',
-    );
+    const surveyLate = page.locator('app-children .late span:not([hidden])', {
+      hasText: 'SURVEY LATE',
+    });
+    await expect(surveyLate.first()).toBeVisible();
+    // Rows whose lateness line is hidden: neither survey nor checkup is late.
+    await expect(rows.filter({ has: page.locator('.late[hidden]') }).first()).toBeVisible();
+    const neverSurveyed = rows.filter({ hasText: 'No Survey to Display' }).first();
+    await expect(
+      neverSurveyed.locator('.late span:not([hidden])', { hasText: 'SURVEY LATE' }),
+    ).toBeVisible();
 
     const number = (await rows.nth(4).locator('p').first().textContent())?.trim() ?? '';
     const search = page.locator('app-children ion-searchbar input');
