@@ -6,6 +6,7 @@ import { PlatformInfo } from '../../services/platform/platform-info';
 import { FakeDataFiles } from '../../services/platform/testing/fake-data-files';
 import { FakePlatformInfo } from '../../services/platform/testing/fake-platform-info';
 import { ImgLoader } from './img-loader.component';
+import { shownPhoto } from './testing/shown-photo';
 
 const photo = (name: string) => `https://127.0.0.1/photos/${name}`;
 const display = (name: string) => new FakeDataFiles().displayUrl(name);
@@ -67,16 +68,13 @@ describe('ImgLoader', () => {
     fixture.componentRef.setInput('url', photo('a.jpg'));
     await fixture.whenStable();
     expect(element.querySelector('.placeholder')).not.toBeNull();
-    expect(element.querySelector('img')).toBeNull();
-    expect(element.querySelector('img')).toBeNull();
+    expect(shownPhoto(element)).toBeNull();
 
     finish(true);
     await show({});
-    const img = element.querySelector('img')!;
     expect(element.querySelector('.placeholder')).toBeNull();
-    expect(img.getAttribute('src')).toBe(await display('a.jpg'));
-    expect(img.alt).toBe('Child photo');
-    expect(img.classList).toContain('rounded');
+    expect(shownPhoto(element)).toEqual({ src: await display('a.jpg'), rounded: true });
+    expect(element.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Child photo');
   });
 
   it('resolves again when the address changes, but not for forceRefresh or rounded', async () => {
@@ -86,7 +84,8 @@ describe('ImgLoader', () => {
 
     await show({ forceRefresh: true, rounded: false });
     expect(files.checks).toBe(1);
-    expect(element.querySelector('img')!.classList).not.toContain('rounded');
+    expect(shownPhoto(element)?.rounded).toBe(false);
+    expect(element.querySelector('img')?.alt).toBe('Child photo');
 
     await show({ url: photo('missing.jpg') });
     expect(files.checks).toBe(2);
@@ -118,10 +117,17 @@ describe('ImgLoader', () => {
     vi.spyOn(files, 'exists').mockReturnValueOnce(new Promise((resolve) => (finish = resolve)));
     fixture.componentRef.setInput('url', photo('b.jpg'));
     await fixture.whenStable();
-    expect(element.querySelector('img')).toBeNull();
+    expect(shownPhoto(element)).toBeNull();
     expect(element.querySelector('.placeholder')).not.toBeNull();
     finish(true);
     await show({});
-    expect(element.querySelector('img')!.getAttribute('src')).toBe(await display('b.jpg'));
+    expect(shownPhoto(element)?.src).toBe(await display('b.jpg'));
+  });
+
+  it('keeps an address with quotes and brackets inside its background', async () => {
+    const { element, show } = setUp('web');
+    const odd = 'https://127.0.0.1/photos/a"b)c.png';
+    await show({ url: odd });
+    expect(shownPhoto(element)?.src).toBe(odd);
   });
 });

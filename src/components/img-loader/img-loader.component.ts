@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   booleanAttribute,
+  computed,
   OnChanges,
   OnInit,
   SimpleChanges,
@@ -31,6 +32,10 @@ export class ImgLoader implements OnChanges, OnInit {
   readonly forceRefresh = input(false, { transform: booleanAttribute });
 
   readonly src = signal('');
+  /** The photo as a background: the address as a quoted CSS string, so no address breaks out. */
+  protected readonly background = computed(() =>
+    this.src() ? `url(${JSON.stringify(this.src())})` : 'none',
+  );
   readonly loading = signal(true);
   /**
    * A look-up for a new address is under way. Lists reuse their rows for other children, and

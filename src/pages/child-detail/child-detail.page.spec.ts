@@ -1,3 +1,4 @@
+import { shownPhoto } from '../../components/img-loader/testing/shown-photo';
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
@@ -171,11 +172,9 @@ describe('ChildDetailPage', () => {
 
     it('shows the photo of the entry, as a circle', async () => {
       const t = await setUp({ entry: { id: 7, avatar: 'https://photos/7.jpg' } });
-      await vi.waitFor(() => expect(t.el.querySelector('img-loader img')).not.toBeNull());
-      const img = t.el.querySelectorAll('img-loader img');
-      expect(img).toHaveLength(1);
-      expect(img[0].getAttribute('src')).toBe('https://photos/7.jpg');
-      expect(img[0].classList).toContain('rounded');
+      await vi.waitFor(() => expect(shownPhoto(t.el)).not.toBeNull());
+      expect(t.el.querySelectorAll('img-loader')).toHaveLength(1);
+      expect(shownPhoto(t.el)).toEqual({ src: 'https://photos/7.jpg', rounded: true });
     });
 
     it('takes the photo from the entry again 100 ms after each entry, without reading the store', async () => {
