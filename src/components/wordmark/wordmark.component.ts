@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { peopleCircle } from 'ionicons/icons';
@@ -9,7 +9,7 @@ import { envSuffix } from '../../utils/env-marking';
   selector: 'app-wordmark',
   imports: [IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<span class="wordmark" [class.large]="large()"
+  template: `<span class="wordmark"
     ><ion-icon class="logo" name="people-circle" aria-hidden="true" /><span class="qo">qo</span
     >&nbsp;<b>Vela</b>{{ suffix }}</span
   >`,
@@ -26,19 +26,9 @@ import { envSuffix } from '../../utils/env-marking';
     .qo {
       font-weight: 300;
     }
-    .large {
-      flex-direction: row;
-      font-size: 2.2rem;
-      color: white;
-    }
-    .large .logo {
-      font-size: 2.4em;
-    }
   `,
 })
 export class WordmarkComponent {
-  /** The login screen's version: larger, in white. */
-  readonly large = input(false);
   protected readonly suffix = envSuffix();
 
   constructor() {
