@@ -7,7 +7,8 @@ import { SurveyTemplate } from './survey-template';
 /** The `data` object of an import answer. */
 export interface ImportData extends JsonRecord {
   children?: Child[];
-  surveyTemplate?: SurveyTemplate;
+  /** Null for a company that has no template. */
+  surveyTemplate?: SurveyTemplate | null;
   company?: Company;
   config?: ServerConfig;
 }

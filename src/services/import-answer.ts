@@ -16,10 +16,13 @@ export function importDataProblem(data: unknown): string | null {
       !isRecord(child) || !(typeof child['id'] === 'number' || typeof child['id'] === 'string'),
   );
   if (badChild >= 0) return `children[${badChild}] is not a record with an id`;
-  for (const field of ['company', 'surveyTemplate'] as const) {
-    if (field in data && data[field] !== undefined && !isRecord(data[field])) {
-      return `${field} is not a record`;
-    }
+  if (data['company'] !== undefined && !isRecord(data['company'])) {
+    return 'company is not a record';
+  }
+  // A company without a template is answered with null: stored as no template.
+  const template = data['surveyTemplate'];
+  if (template !== undefined && template !== null && !isRecord(template)) {
+    return 'surveyTemplate is not a record';
   }
   return null;
 }

@@ -73,7 +73,7 @@ export class LocalDB {
    */
   async saveImportData(data: ImportData): Promise<void> {
     await this.write('CHILDREN', data.children);
-    await this.write('SURVEY_TEMPLATE', data.surveyTemplate);
+    await this.write('SURVEY_TEMPLATE', data.surveyTemplate ?? undefined);
     await this.write('COMPANY', data.company);
     if (await this.read<Language>('CURRENT_SURVEY_LANGUAGE')) return;
     const languages = data.company?.company_languages;

@@ -109,6 +109,15 @@ describe('SyncService.importData', () => {
     });
   });
 
+  it('stores a null template as no template, replacing the one held before', async () => {
+    answer = { data: goodData };
+    await sync.importData();
+    answer = { data: { ...goodData, surveyTemplate: null } };
+    expect((await sync.importData()).err).toBe(false);
+    expect(await db.getSurveyTemplate()).toBeUndefined();
+    expect(await db.getChildren()).toEqual(goodData.children);
+  });
+
   it('stores an empty roster and starts a batch with nothing to fetch', async () => {
     answer = { data: { ...goodData, children: [] } };
     expect((await sync.importData()).err).toBe(false);
