@@ -5,6 +5,10 @@ import { ScreenRegistry } from '../services/navigation.service';
  * Screens join the registry as they are built.
  */
 export const SCREENS: ScreenRegistry = {
+  ChildAlertPage: {
+    segment: 'child-alert',
+    load: () => import('../pages/child-alert/child-alert.page').then((m) => m.ChildAlertPage),
+  },
   ChildDetailPage: {
     segment: 'child-detail',
     load: () => import('../pages/child-detail/child-detail.page').then((m) => m.ChildDetailPage),

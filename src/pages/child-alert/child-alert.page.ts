@@ -1,0 +1,69 @@
+import { Component, inject, model } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItemDivider,
+  IonLabel,
+  IonModalToken,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { toolbarColor } from '../../utils/env-marking';
+
+/** What the screen closes with: the alert text as it stands. */
+export interface ChildAlertOutcome {
+  message: string;
+}
+
+/**
+ * Where the user writes the alert of one survey domain. The screen sends nothing: its opener
+ * keeps the text, and the alert leaves the phone with the submitted survey.
+ */
+@Component({
+  selector: 'app-child-alert',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItemDivider,
+    IonLabel,
+    IonText,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './child-alert.page.html',
+  styleUrl: './child-alert.page.scss',
+})
+export class ChildAlertPage {
+  // The modal this screen was opened in. Not named `modal`: Ionic sets that member itself.
+  private readonly modalElement = inject(IonModalToken);
+
+  /** The domain's current alert on opening; then the text being written. */
+  readonly message = model('');
+
+  protected readonly toolbarColor = toolbarColor();
+
+  constructor() {
+    addIcons({ send });
+  }
+
+  /** "Close" and "Submit Alert" alike: the opener decides what to keep. */
+  async close(): Promise<void> {
+    const outcome: ChildAlertOutcome = { message: this.message() };
+    await this.modalElement.dismiss(outcome);
+  }
+
+  protected setMessage(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+}
