@@ -147,7 +147,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timers: new Set(),
   };
 
-  const app = Fastify({ logger: resolved.logger, trustProxy: false });
+  const app = Fastify({
+    logger: resolved.logger,
+    trustProxy: false,
+    // A keep-alive connection whose answer was still going out when closing began is not idle
+    // yet, so it would hold the close until its keep-alive timeout (72 s) ran out.
+    forceCloseConnections: true,
+  });
   try {
     const seeded = resolved.seed
       ? await seedDatabase(db, { dataDir: resolved.dataDir, demoPassword: resolved.demoPassword })

@@ -1,4 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,5 +63,23 @@ describe('without a built app', () => {
 
   it('answers other addresses with 404', async () => {
     expect((await fetch(server.url + '/children/12')).status).toBe(404);
+  });
+});
+
+describe('closing', () => {
+  it('ends a connection whose request is still under way instead of waiting for it', async () => {
+    const server = await startTestServer();
+    const socket = connect(server.port, '127.0.0.1');
+    const ended = new Promise((resolve) => socket.once('close', resolve));
+    // "100 Continue" shows the server has taken the request up; its body never follows.
+    const continued = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 40\r\nExpect: 100-continue\r\n\r\n',
+    );
+    expect(String(await continued)).toMatch(/^HTTP\/1\.1 100/);
+    await server.close();
+    await ended;
+    expect(socket.destroyed).toBe(true);
   });
 });
