@@ -27,6 +27,11 @@ export const SCREENS: ScreenRegistry = {
     load: () =>
       import('../pages/sponsor-message/sponsor-message.page').then((m) => m.SponsorMessagePage),
   },
+  SurveyHistoryPage: {
+    segment: 'survey-history',
+    load: () =>
+      import('../pages/survey-history/survey-history.page').then((m) => m.SurveyHistoryPage),
+  },
   ChildrenPage: {
     segment: 'children',
     load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
