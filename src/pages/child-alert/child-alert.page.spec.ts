@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { IonModalToken, provideIonicAngular } from '@ionic/angular';
+import { toolbarColor } from '../../utils/env-marking';
+import { ChildAlertPage } from './child-alert.page';
+
+const CONCERN = 'Please Describe the Problem/Concern';
+
+async function setUp(message?: string) {
+  const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: IonModalToken, useValue: modal },
+    ],
+  });
+  const fixture = TestBed.createComponent(ChildAlertPage);
+  // The opener passes `message` only when the domain has an alert.
+  if (message !== undefined) fixture.componentRef.setInput('message', message);
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const textarea = () => el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+  const button = (text: string) =>
+    [...el.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === text,
+    ) as HTMLIonButtonElement;
+  const type = async (value: string) => {
+    textarea().dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  };
+  const tap = async (text: string) => {
+    button(text).click();
+    await vi.waitFor(() => expect(modal.dismiss).toHaveBeenCalled());
+  };
+  return { fixture, el, modal, textarea, button, type, tap };
+}
+
+describe('ChildAlertPage', () => {
+  it('shows the heading, the note, the labelled text area and both buttons', async () => {
+    const { el, textarea, button } = await setUp();
+    expect(el.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe(toolbarColor());
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('');
+    expect(el.querySelector('ion-header ion-buttons[slot="end"]')?.textContent?.trim()).toBe(
+      'Close',
+    );
+    expect(el.querySelector('h1')?.textContent?.trim()).toBe('Child Alert Message');
+    const note = el.querySelector('.note');
+    expect(note?.textContent?.trim()).toBe(
+      '*Send a message to the admin when a serious finding ocuurs.',
+    );
+    expect(note?.closest<HTMLIonTextElement>('ion-text')?.color).toBe('danger');
+    expect(el.querySelector('ion-item-divider')?.textContent?.trim()).toBe(CONCERN);
+    // The toolkit moves the name onto its native text area, which is what is announced.
+    expect(textarea().querySelector('textarea')?.getAttribute('aria-label')).toBe(CONCERN);
+    const submit = button('Submit Alert');
+    expect(submit.color).toBe('danger');
+    expect(submit.expand).toBe('block');
+    expect(submit.querySelector('ion-icon')?.getAttribute('name')).toBe('send');
+  });
+
+  it('shows the domain’s existing alert in the text area', async () => {
+    const { textarea } = await setUp('Bruises on both arms');
+    expect(textarea().value).toBe('Bruises on both arms');
+  });
+
+  describe('closing', () => {
+    it.each(['Close', 'Submit Alert'])('"%s" hands back the text as typed', async (text) => {
+      const { modal, type, tap } = await setUp('Bruises');
+      await type('Bruises on both arms\nand a cut on the knee');
+      await tap(text);
+      expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({
+        message: 'Bruises on both arms\nand a cut on the knee',
+      });
+    });
+
+    it('closing at once without an earlier alert hands back no text', async () => {
+      const { modal, tap } = await setUp();
+      await tap('Close');
+      expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: '' });
+    });
+
+    it('an existing alert left as it was is handed back unchanged', async () => {
+      const { modal, tap } = await setUp('Bruises on both arms');
+      await tap('Submit Alert');
+      expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: 'Bruises on both arms' });
+    });
+  });
+});
