@@ -84,11 +84,6 @@ export class NavigationService {
     return data;
   }
 
-  /** Closes the modal screen on top, which hands `data` to the one that opened it. */
-  async closeModal(data?: unknown): Promise<void> {
-    await this.modals.dismiss(data);
-  }
-
   /**
    * Loads every registered screen in the background. Screens are split from the start-up code,
    * and a screen not yet loaded could not open once the network is gone.

@@ -83,11 +83,6 @@ export class ModalOverlays extends LazyOverlays<ModalOptions, HTMLIonModalElemen
     super(modalController, () => import('@ionic/core/components/ion-modal.js'));
   }
 
-  /** Closes the topmost modal screen, handing its opener the record. */
-  dismiss(data?: unknown): Promise<boolean> {
-    return modalController.dismiss(data);
-  }
-
   override create(options: ModalOptions): Promise<HTMLIonModalElement> {
     return super.create({
       ...options,
