@@ -10,6 +10,7 @@ import type { Server } from 'socket.io';
 import type { AppContext, ResolvedOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
+import { boundedJsonBodies } from './json-body.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createFailureLimiter } from './rate-limit.ts';
 import { EVENT, createRealtime, roomOf } from './realtime.ts';
@@ -25,7 +26,7 @@ import { uploadRoutes } from './routes-upload.ts';
 import { appRoutes, photoRoutes } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
-import type { RateLimit } from './settings.ts';
+import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import { DEFAULTS } from './settings.ts';
 import { loadSigningKey } from './tokens.ts';
 
@@ -48,6 +49,9 @@ export interface ServerOptions {
   /** How long after answering an export its records are folded in. */
   processingDelayMs?: number;
   loginRateLimit?: Partial<RateLimit>;
+  exportLimits?: Partial<ExportLimits>;
+  jsonMaxDepth?: number;
+  helpdeskLimits?: Partial<HelpdeskLimits>;
   /** Seed the demo data when the database is empty (default true). */
   seed?: boolean;
   /** Log requests to standard output (default false). */
@@ -83,7 +87,22 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     processingDelayMs: options.processingDelayMs ?? DEFAULTS.PROCESSING_DELAY_MS,
     loginRateLimit: {
       maxFailures: options.loginRateLimit?.maxFailures ?? DEFAULTS.LOGIN_MAX_FAILURES,
+      addressMaxFailures:
+        options.loginRateLimit?.addressMaxFailures ?? DEFAULTS.LOGIN_ADDRESS_MAX_FAILURES,
       windowMs: options.loginRateLimit?.windowMs ?? DEFAULTS.LOGIN_WINDOW_MINUTES * 60_000,
+      slowdownMs: options.loginRateLimit?.slowdownMs ?? DEFAULTS.LOGIN_SLOWDOWN_MS,
+    },
+    exportLimits: {
+      bodyBytes: options.exportLimits?.bodyBytes ?? DEFAULTS.EXPORT_LIMIT_BYTES,
+      maxRecords: options.exportLimits?.maxRecords ?? DEFAULTS.EXPORT_MAX_RECORDS,
+      recordBytes: options.exportLimits?.recordBytes ?? DEFAULTS.RECORD_LIMIT_BYTES,
+    },
+    jsonMaxDepth: options.jsonMaxDepth ?? DEFAULTS.JSON_MAX_DEPTH,
+    helpdeskLimits: {
+      maxPerAddress: options.helpdeskLimits?.maxPerAddress ?? DEFAULTS.HELPDESK_MAX_PER_ADDRESS,
+      windowMs: options.helpdeskLimits?.windowMs ?? DEFAULTS.HELPDESK_WINDOW_MINUTES * 60_000,
+      subjectChars: options.helpdeskLimits?.subjectChars ?? DEFAULTS.HELPDESK_SUBJECT_CHARS,
+      textChars: options.helpdeskLimits?.textChars ?? DEFAULTS.HELPDESK_TEXT_CHARS,
     },
     seed: options.seed ?? true,
     logger: options.logger ?? false,
@@ -112,7 +131,12 @@ function errorHandling(app: FastifyInstance): void {
         : 500;
     // A fault of the server's own is logged, and the client learns nothing of its insides.
     if (status >= 500) request.log.error(error);
-    const message = status >= 500 ? 'The server failed to handle the request' : error.message;
+    const message =
+      status >= 500
+        ? 'The server failed to handle the request'
+        : 'code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `The body is larger than the limit of ${request.routeOptions.bodyLimit} bytes`
+          : error.message;
     const path = request.url.split('?')[0] ?? '';
     if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
       const helpdesk = error instanceof HelpdeskError ? error : undefined;
@@ -162,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     processLeftovers(context);
 
     errorHandling(app);
+    boundedJsonBodies(app, resolved.jsonMaxDepth);
     await app.register(fastifyCors, {
       origin: '*',
       credentials: false,

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { FailureLimiter } from './rate-limit.ts';
-import type { RateLimit } from './settings.ts';
+import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import type { Doc } from './validate.ts';
 
 export interface ResolvedOptions {
@@ -20,6 +20,9 @@ export interface ResolvedOptions {
   uploadLimitBytes: number;
   processingDelayMs: number;
   loginRateLimit: RateLimit;
+  exportLimits: ExportLimits;
+  jsonMaxDepth: number;
+  helpdeskLimits: HelpdeskLimits;
   seed: boolean;
   logger: boolean;
 }

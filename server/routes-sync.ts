@@ -7,13 +7,18 @@ import type { AppContext, ChildRow } from './context.ts';
 import { HttpError, childForApp, requestUser } from './context.ts';
 import { transaction } from './db.ts';
 import type { Doc } from './validate.ts';
-import { checkExport, wholeId } from './validate.ts';
-
-// Queued surveys may carry photos inline, so an export can be far larger than other requests.
-const EXPORT_BODY_LIMIT = 64 * 1024 * 1024;
+import { checkExport, recordCount, wholeId } from './validate.ts';
 
 function parseDoc(text: string): Doc {
   return JSON.parse(text) as Doc;
+}
+
+/** The date a record counts from: as sent, but never later than when the server received it. */
+function countedDate(createdOn: unknown, receivedAt: string): string | undefined {
+  const sent = Date.parse(String(createdOn));
+  if (!Number.isFinite(sent)) return undefined;
+  // A phone whose clock runs ahead must not make its child look visited in the future.
+  return sent > Date.parse(receivedAt) ? receivedAt : String(createdOn);
 }
 
 function isNewer(candidate: unknown, current: unknown): boolean {
@@ -31,7 +36,7 @@ interface Pending {
  * Folds stored surveys and checkups into their children's records, in the order they were
  * received, and marks them done. Answers how many of each it folded in.
  */
-export function processRecords(context: AppContext, pending: Pending): Pending {
+export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending): Pending {
   const { db } = context;
   return transaction(db, () => {
     const children = new Map<number, Doc>();
@@ -54,11 +59,12 @@ export function processRecords(context: AppContext, pending: Pending): Pending {
     ] as const;
     for (const kind of kinds) {
       const select = db.prepare(
-        `SELECT id, child_id, doc FROM ${kind.table} WHERE id = ? AND processed_at IS NULL`,
+        `SELECT id, child_id, doc, received_at FROM ${kind.table} WHERE id = ? AND processed_at IS NULL`,
       );
       const mark = db.prepare(`UPDATE ${kind.table} SET processed_at = ? WHERE id = ?`);
       for (const id of [...kind.ids].sort((a, b) => a - b)) {
-        const row = select.get(id) as { id: number; child_id: number; doc: string } | undefined;
+        const row = select.get(id) as
+          { id: number; child_id: number; doc: string; received_at: string } | undefined;
         if (!row) continue;
         const sent = parseDoc(row.doc);
         // The server's id names the record from now on; the phone's own id stays beside it.
@@ -69,9 +75,10 @@ export function processRecords(context: AppContext, pending: Pending): Pending {
         list.push(record);
         child[kind.list] = list;
         const dateKey = `${kind.last}Date`;
-        if (isNewer(record['createdOnDate'], child[dateKey])) {
+        const date = countedDate(record['createdOnDate'], row.received_at);
+        if (date !== undefined && isNewer(date, child[dateKey])) {
           child[kind.last] = record;
-          child[dateKey] = record['createdOnDate'];
+          child[dateKey] = date;
         }
         mark.run(now, row.id);
         (kind.table === 'surveys' ? done.surveyIds : done.checkupIds).push(row.id);
@@ -94,6 +101,53 @@ export function processLeftovers(context: AppContext): Pending {
       }[]
     ).map((row) => row.id);
   return processRecords(context, { surveyIds: ids('surveys'), checkupIds: ids('checkups') });
+}
+
+// Records are checked in slices with a pause between, so other requests are answered meanwhile.
+const SLICE = 100;
+const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** What a record must agree with about its child. */
+interface ChildFacts {
+  id: number;
+  outsideSystemId: unknown;
+  villageId: unknown;
+  templateId: number | null;
+}
+
+const sameId = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && String(a).trim() === String(b);
+
+/** Where a record's ids are not those of the child it names. */
+function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolean): string[] {
+  const problems: string[] = [];
+  if (!sameId(record['outsideSystemId'], child.outsideSystemId)) {
+    problems.push(
+      `${path}.outsideSystemId ${String(record['outsideSystemId'])} is not child ${child.id}'s`,
+    );
+  }
+  if (isSurvey) {
+    if (!sameId(record['villageId'], child.villageId)) {
+      problems.push(
+        `${path}.villageId ${String(record['villageId'])} is not the village of child ${child.id}`,
+      );
+    }
+    if (child.templateId === null || !sameId(record['surveyTemplateId'], child.templateId)) {
+      problems.push(
+        `${path}.surveyTemplateId ${String(record['surveyTemplateId'])} is not the survey ` +
+          `template of child ${child.id}'s company`,
+      );
+    }
+  }
+  return problems;
+}
+
+function refuseIfAny(status: number, problems: string[]): void {
+  if (problems.length > 0) {
+    throw new HttpError(status, problems[0] ?? 'The export is refused', {
+      problems: problems.slice(0, 20),
+    });
+  }
 }
 
 function plural(n: number, word: string): string {
@@ -131,8 +185,44 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
     };
   });
 
-  app.post('/sync/export', { bodyLimit: EXPORT_BODY_LIMIT }, async (request) => {
+  const limits = context.options.exportLimits;
+  const lookUpChild = db.prepare(
+    `SELECT c.id, json_extract(c.doc, '$.outsideSystemId') AS outsideSystemId,
+            json_extract(c.doc, '$.villageId') AS villageId, t.id AS templateId
+     FROM children c LEFT JOIN survey_templates t ON t.company_id = c.company_id
+     WHERE c.id = ? AND c.supervisor_id = ?`,
+  );
+
+  /** The records as they will be stored; refuses with 413 naming the first one over the limit. */
+  async function storedForms(records: Doc[], list: string, keep: (r: Doc) => Doc) {
+    const docs: string[] = [];
+    for (const [i, record] of records.entries()) {
+      const doc = JSON.stringify(keep(record));
+      const size = Buffer.byteLength(doc);
+      if (size > limits.recordBytes) {
+        throw new HttpError(
+          413,
+          `${list}[${i}] takes ${size} bytes; the limit for one record is ${limits.recordBytes} bytes`,
+        );
+      }
+      docs.push(doc);
+      if ((i + 1) % SLICE === 0) await breather();
+    }
+    return docs;
+  }
+
+  app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request) => {
     const user = requestUser(request);
+    // Bounded before anything else, so that no export costs more work than the limits allow.
+    const count = recordCount(request.body);
+    if (count > limits.maxRecords) {
+      throw new HttpError(
+        413,
+        `The export holds ${count} records; the limit is ${limits.maxRecords} surveys and ` +
+          'checkups together in one export',
+      );
+    }
+    await breather();
     const check = checkExport(request.body);
     if (!check.ok) {
       throw new HttpError(400, check.problems[0] ?? 'The export is malformed', {
@@ -140,26 +230,55 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
       });
     }
     const { completedSurveys, checkups } = check.records;
+    await breather();
+    const surveyDocs = await storedForms(completedSurveys, 'completedSurveys', (survey) => {
+      // A photo taken during the survey arrives through the upload route, not in the record.
+      const kept = { ...survey };
+      delete kept['avatar'];
+      return kept;
+    });
+    const checkupDocs = await storedForms(checkups, 'checkups', (checkup) => checkup);
 
-    const assigned = new Set(
-      (
-        db.prepare('SELECT id FROM children WHERE supervisor_id = ?').all(user.id) as {
-          id: number;
-        }[]
-      ).map((row) => row.id),
-    );
-    const childOf = (record: Doc, path: string): number => {
+    const children = new Map<number, ChildFacts | undefined>();
+    const childOf = (record: Doc, path: string): ChildFacts => {
       const id = wholeId(record['childId']);
-      if (id === undefined || !assigned.has(id)) {
+      if (id !== undefined && !children.has(id)) {
+        children.set(id, lookUpChild.get(id, user.id) as ChildFacts | undefined);
+      }
+      const facts = id === undefined ? undefined : children.get(id);
+      if (!facts) {
         throw new HttpError(
           403,
           `${path} concerns child ${String(record['childId'])}, who is not assigned to you`,
         );
       }
-      return id;
+      return facts;
     };
-    const surveyChildren = completedSurveys.map((s, i) => childOf(s, `completedSurveys[${i}]`));
-    const checkupChildren = checkups.map((c, i) => childOf(c, `checkups[${i}]`));
+    const named = [
+      ...completedSurveys.map((record, i) => ({
+        record,
+        path: `completedSurveys[${i}]`,
+        isSurvey: true,
+      })),
+      ...checkups.map((record, i) => ({ record, path: `checkups[${i}]`, isSurvey: false })),
+    ].map((entry) => ({ ...entry, child: childOf(entry.record, entry.path) }));
+    refuseIfAny(
+      403,
+      named.flatMap(({ record, path }) =>
+        wholeId(record['supervisorUserId']) === user.id
+          ? []
+          : [
+              `${path}.supervisorUserId is ${String(record['supervisorUserId'])}, ` +
+                `not your user id ${user.id}`,
+            ],
+      ),
+    );
+    refuseIfAny(
+      400,
+      named.flatMap(({ record, path, child, isSurvey }) => misnamed(record, path, child, isSurvey)),
+    );
+    const surveyChildren = named.slice(0, completedSurveys.length).map((n) => n.child.id);
+    const checkupChildren = named.slice(completedSurveys.length).map((n) => n.child.id);
 
     const receivedAt = new Date().toISOString();
     const pending = transaction(db, (): Pending => {
@@ -170,14 +289,11 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
       const insertSurvey = insert('surveys');
       const insertCheckup = insert('checkups');
       const surveyIds = completedSurveys.map((survey, i) => {
-        // A photo taken during the survey arrives through the upload route, not in the record.
-        const kept = { ...survey };
-        delete kept['avatar'];
         const result = insertSurvey.run(
           surveyChildren[i] ?? 0,
           user.id,
           String(survey['createdOnDate']),
-          JSON.stringify(kept),
+          surveyDocs[i] ?? '{}',
           receivedAt,
         );
         return Number(result.lastInsertRowid);
@@ -187,7 +303,7 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
           checkupChildren[i] ?? 0,
           user.id,
           String(checkup['createdOnDate']),
-          JSON.stringify(checkup),
+          checkupDocs[i] ?? '{}',
           receivedAt,
         );
         return Number(result.lastInsertRowid);
@@ -195,10 +311,26 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
       return { surveyIds, checkupIds };
     });
 
-    const timer = setTimeout(() => {
+    // One child at a time, so that folding a large export in never holds up other requests long.
+    const byChild = new Map<number, Pending>();
+    const partOf = (childId: number): Pending => {
+      let part = byChild.get(childId);
+      if (!part) byChild.set(childId, (part = { surveyIds: [], checkupIds: [] }));
+      return part;
+    };
+    pending.surveyIds.forEach((id, i) => partOf(surveyChildren[i] ?? 0).surveyIds.push(id));
+    pending.checkupIds.forEach((id, i) => partOf(checkupChildren[i] ?? 0).checkupIds.push(id));
+
+    const timer = setTimeout(async () => {
       context.timers.delete(timer);
       try {
-        const done = processRecords(context, pending);
+        const done: Pending = { surveyIds: [], checkupIds: [] };
+        for (const part of byChild.values()) {
+          const folded = processRecords(context, part);
+          done.surveyIds.push(...folded.surveyIds);
+          done.checkupIds.push(...folded.checkupIds);
+          await breather();
+        }
         context.notifyUser(user.id, {
           action: 'sync-complete',
           message:
@@ -206,7 +338,7 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
             `${plural(done.checkupIds.length, 'checkup')}.`,
         });
       } catch (error) {
-        // The records stay stored and unprocessed; the next start picks them up.
+        // What is not folded in yet stays stored and unprocessed; the next start picks it up.
         request.log.error(error, 'Processing an export failed');
       }
     }, context.options.processingDelayMs);

@@ -16,7 +16,20 @@ describe('settings', () => {
       minVersion: '1.0.0',
       uploadLimitBytes: 10 * 1024 * 1024,
       processingDelayMs: 150,
-      loginRateLimit: { maxFailures: 5, windowMs: 15 * 60_000 },
+      loginRateLimit: {
+        maxFailures: 5,
+        addressMaxFailures: 100,
+        windowMs: 15 * 60_000,
+        slowdownMs: 1000,
+      },
+      exportLimits: { bodyBytes: 8 * 1024 * 1024, maxRecords: 1000, recordBytes: 64 * 1024 },
+      jsonMaxDepth: 32,
+      helpdeskLimits: {
+        maxPerAddress: 20,
+        windowMs: 60 * 60_000,
+        subjectChars: 250,
+        textChars: 10_000,
+      },
     });
   });
 
@@ -33,7 +46,17 @@ describe('settings', () => {
       UPLOAD_LIMIT_BYTES: '1024',
       PROCESSING_DELAY_MS: '300',
       LOGIN_MAX_FAILURES: '3',
+      LOGIN_ADDRESS_MAX_FAILURES: '40',
       LOGIN_WINDOW_MINUTES: '2',
+      LOGIN_SLOWDOWN_MS: '0',
+      EXPORT_LIMIT_BYTES: '2048',
+      EXPORT_MAX_RECORDS: '7',
+      RECORD_LIMIT_BYTES: '1024',
+      JSON_MAX_DEPTH: '10',
+      HELPDESK_MAX_PER_ADDRESS: '4',
+      HELPDESK_WINDOW_MINUTES: '5',
+      HELPDESK_SUBJECT_CHARS: '80',
+      HELPDESK_TEXT_CHARS: '500',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -46,7 +69,10 @@ describe('settings', () => {
       minVersion: '1.5.0',
       uploadLimitBytes: 1024,
       processingDelayMs: 300,
-      loginRateLimit: { maxFailures: 3, windowMs: 120_000 },
+      loginRateLimit: { maxFailures: 3, addressMaxFailures: 40, windowMs: 120_000, slowdownMs: 0 },
+      exportLimits: { bodyBytes: 2048, maxRecords: 7, recordBytes: 1024 },
+      jsonMaxDepth: 10,
+      helpdeskLimits: { maxPerAddress: 4, windowMs: 300_000, subjectChars: 80, textChars: 500 },
     });
   });
 
@@ -56,6 +82,9 @@ describe('settings', () => {
     ['UPLOAD_LIMIT_BYTES', '0'],
     ['UPLOAD_LIMIT_BYTES', '1.5'],
     ['CURRENT_VERSION', 'latest'],
+    ['EXPORT_MAX_RECORDS', '0'],
+    ['JSON_MAX_DEPTH', '3'],
+    ['LOGIN_SLOWDOWN_MS', '60000'],
     ['PUBLIC_URL', 'photos.example.test'],
     ['PUBLIC_URL', 'ftp://example.test'],
   ])('refuses %s=%s, naming the setting', (name, value) => {

@@ -6,10 +6,37 @@ import { fileURLToPath } from 'node:url';
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimit {
-  /** Failures allowed within the window before further attempts are refused. */
+  /** Failures of one user name from one address within the window before it is refused. */
   maxFailures: number;
+  /** Failures from one address, whatever the user names, before the address is refused. */
+  addressMaxFailures: number;
   windowMs: number;
+  /**
+   * Wait before checking a user name that failed maxFailures times or more from anywhere;
+   * it doubles with each further failure, up to SLOWDOWN_CAP_MS.
+   */
+  slowdownMs: number;
 }
+
+export interface ExportLimits {
+  /** Largest export body. */
+  bodyBytes: number;
+  /** Surveys and checkups together in one export. */
+  maxRecords: number;
+  /** Largest single survey or checkup, as it is stored. */
+  recordBytes: number;
+}
+
+export interface HelpdeskLimits {
+  /** Requests posted from one address within the window. */
+  maxPerAddress: number;
+  windowMs: number;
+  subjectChars: number;
+  textChars: number;
+}
+
+/** The longest a repeatedly failing user name is made to wait. */
+export const SLOWDOWN_CAP_MS = 10_000;
 
 export interface Settings {
   host: string;
@@ -26,6 +53,10 @@ export interface Settings {
   uploadLimitBytes: number;
   processingDelayMs: number;
   loginRateLimit: RateLimit;
+  exportLimits: ExportLimits;
+  /** Deepest nesting of objects and lists any JSON body may have. */
+  jsonMaxDepth: number;
+  helpdeskLimits: HelpdeskLimits;
 }
 
 export const DEFAULTS = {
@@ -42,7 +73,17 @@ export const DEFAULTS = {
   UPLOAD_LIMIT_BYTES: 10 * 1024 * 1024,
   PROCESSING_DELAY_MS: 150,
   LOGIN_MAX_FAILURES: 5,
+  LOGIN_ADDRESS_MAX_FAILURES: 100,
   LOGIN_WINDOW_MINUTES: 15,
+  LOGIN_SLOWDOWN_MS: 1000,
+  EXPORT_LIMIT_BYTES: 8 * 1024 * 1024,
+  EXPORT_MAX_RECORDS: 1000,
+  RECORD_LIMIT_BYTES: 64 * 1024,
+  JSON_MAX_DEPTH: 32,
+  HELPDESK_MAX_PER_ADDRESS: 20,
+  HELPDESK_WINDOW_MINUTES: 60,
+  HELPDESK_SUBJECT_CHARS: 250,
+  HELPDESK_TEXT_CHARS: 10_000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -99,8 +140,42 @@ export function readSettings(env: Env = process.env): Settings {
     processingDelayMs: whole(env, 'PROCESSING_DELAY_MS', DEFAULTS.PROCESSING_DELAY_MS, 0, 60_000),
     loginRateLimit: {
       maxFailures: whole(env, 'LOGIN_MAX_FAILURES', DEFAULTS.LOGIN_MAX_FAILURES, 1, 1000),
+      addressMaxFailures: whole(
+        env,
+        'LOGIN_ADDRESS_MAX_FAILURES',
+        DEFAULTS.LOGIN_ADDRESS_MAX_FAILURES,
+        1,
+        100_000,
+      ),
       windowMs:
         whole(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.LOGIN_WINDOW_MINUTES, 1, 24 * 60) * 60_000,
+      slowdownMs: whole(env, 'LOGIN_SLOWDOWN_MS', DEFAULTS.LOGIN_SLOWDOWN_MS, 0, SLOWDOWN_CAP_MS),
+    },
+    exportLimits: {
+      bodyBytes: whole(env, 'EXPORT_LIMIT_BYTES', DEFAULTS.EXPORT_LIMIT_BYTES, 1024, 2 ** 30),
+      maxRecords: whole(env, 'EXPORT_MAX_RECORDS', DEFAULTS.EXPORT_MAX_RECORDS, 1, 1_000_000),
+      recordBytes: whole(env, 'RECORD_LIMIT_BYTES', DEFAULTS.RECORD_LIMIT_BYTES, 1024, 2 ** 30),
+    },
+    jsonMaxDepth: whole(env, 'JSON_MAX_DEPTH', DEFAULTS.JSON_MAX_DEPTH, 8, 1000),
+    helpdeskLimits: {
+      maxPerAddress: whole(
+        env,
+        'HELPDESK_MAX_PER_ADDRESS',
+        DEFAULTS.HELPDESK_MAX_PER_ADDRESS,
+        1,
+        100_000,
+      ),
+      windowMs:
+        whole(env, 'HELPDESK_WINDOW_MINUTES', DEFAULTS.HELPDESK_WINDOW_MINUTES, 1, 24 * 60) *
+        60_000,
+      subjectChars: whole(
+        env,
+        'HELPDESK_SUBJECT_CHARS',
+        DEFAULTS.HELPDESK_SUBJECT_CHARS,
+        1,
+        100_000,
+      ),
+      textChars: whole(env, 'HELPDESK_TEXT_CHARS', DEFAULTS.HELPDESK_TEXT_CHARS, 1, 10_000_000),
     },
   };
 }

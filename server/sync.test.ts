@@ -1,7 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db.ts';
+import { processRecords } from './routes-sync.ts';
 import type { Doc, ImportData, TestServer } from './test-support.ts';
 import {
   call,
@@ -30,6 +33,19 @@ const storedCounts = () => ({
   surveys: server.query('SELECT id FROM surveys').length,
   checkups: server.query('SELECT id FROM checkups').length,
 });
+
+/** Exports as `username` and resolves once the server says it has folded the export in. */
+async function exportAndWait(token: string, username: string, body: unknown): Promise<void> {
+  const listener = listen(server, username, token);
+  try {
+    await listener.next('join-receipt');
+    const answer = await call(server, '/api/sync/export', { token, body });
+    expect(answer.status).toBe(200);
+    await listener.next('sync-complete');
+  } finally {
+    listener.socket.close();
+  }
+}
 
 const childById = (data: ImportData, id: unknown): Doc => {
   const child = data.children.find((c) => c['id'] === id);
@@ -339,6 +355,89 @@ describe('export validation', () => {
   );
 });
 
+describe('export references', () => {
+  const child = () => own.children[3] as Doc;
+  const neighbour = () => own.children[4] as Doc;
+  const survey =
+    (change: (s: Doc) => void = () => undefined) =>
+    () => {
+      const s = surveyFor(child(), 1, '2025-03-04T10:00:00.000Z');
+      change(s);
+      return { completedSurveys: [surveyFor(child(), 1, '2025-03-04T09:00:00.000Z'), s] };
+    };
+  const checkup = (change: (c: Doc) => void) => () => {
+    const c = checkupFor(child(), 1, '2025-03-04T11:00:00.000Z');
+    change(c);
+    return { checkups: [c] };
+  };
+
+  const cases: [string, () => unknown, number, RegExp][] = [
+    [
+      'a survey naming another supervisor',
+      survey((s) => (s['supervisorUserId'] = 2)),
+      403,
+      /^completedSurveys\[1\]\.supervisorUserId is 2, not your user id 1$/,
+    ],
+    [
+      'a checkup naming another supervisor',
+      checkup((c) => (c['supervisorUserId'] = '3')),
+      403,
+      /^checkups\[0\]\.supervisorUserId is 3, not your user id 1$/,
+    ],
+    [
+      'a survey with another child’s outsideSystemId',
+      survey((s) => (s['outsideSystemId'] = neighbour()['outsideSystemId'])),
+      400,
+      /^completedSurveys\[1\]\.outsideSystemId \d+ is not child \d+'s$/,
+    ],
+    [
+      'a checkup with an outsideSystemId of no child',
+      checkup((c) => (c['outsideSystemId'] = 'X-1')),
+      400,
+      /^checkups\[0\]\.outsideSystemId X-1 is not child \d+'s$/,
+    ],
+    [
+      'another company’s survey template',
+      survey((s) => (s['surveyTemplateId'] = 2)),
+      400,
+      /^completedSurveys\[1\]\.surveyTemplateId 2 is not the survey template of child \d+'s company$/,
+    ],
+    [
+      'another company’s village',
+      survey((s) => (s['villageId'] = 11)),
+      400,
+      /^completedSurveys\[1\]\.villageId 11 is not the village of child \d+$/,
+    ],
+    [
+      'another village of the same company',
+      survey((s) => (s['villageId'] = (Number(child()['villageId']) % 4) + 1)),
+      400,
+      /^completedSurveys\[1\]\.villageId \d+ is not the village of child \d+$/,
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s, naming the record and field',
+    async (_case, body, status, message) => {
+      const before = storedCounts();
+      const answer = await call(server, '/api/sync/export', { token: demo, body: body() });
+      expect(answer.status).toBe(status);
+      expect((answer.body['err'] as { message: string }).message).toMatch(message);
+      expect(storedCounts()).toEqual(before);
+    },
+  );
+
+  it('accepts the ids of the child given as text', async () => {
+    const body = survey((s) => {
+      for (const key of ['outsideSystemId', 'villageId', 'surveyTemplateId', 'supervisorUserId']) {
+        s[key] = String(s[key]);
+      }
+    })();
+    const answer = await call(server, '/api/sync/export', { token: demo, body });
+    expect(answer.status).toBe(200);
+  });
+});
+
 describe('export processing', () => {
   it('folds surveys and checkups into the child records and says so in real time', async () => {
     const listener = listen(server, 'demo2', demo2);
@@ -348,11 +447,12 @@ describe('export processing', () => {
     const surveysBefore = (child['survey_completeds'] as Doc[]).length;
     const checkupsBefore = (child['checkups'] as Doc[]).length;
 
+    const template = before.surveyTemplate['id'] as number;
     const newer: Doc = {
-      ...surveyFor(child, 2, new Date().toISOString()),
+      ...surveyFor(child, 2, new Date().toISOString(), template),
       tabletNote: { kept: true },
     };
-    const older = surveyFor(child, 2, '2001-01-01T00:00:00.000Z');
+    const older = surveyFor(child, 2, '2001-01-01T00:00:00.000Z', template);
     const checkup: Doc = { ...checkupFor(child, 2, new Date().toISOString()), visitKind: 'home' };
     const answer = await call(server, '/api/sync/export', {
       token: demo2,
@@ -415,13 +515,69 @@ describe('export processing', () => {
     expect(processed[0]?.processed_at).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['survey', 10, 'surveys', 'survey_completeds', 'lastSurveyDate'],
+    ['checkup', 11, 'checkups', 'checkups', 'lastCheckupDate'],
+  ] as const)(
+    'keeps a %s dated in the future but counts it from when it arrived',
+    async (kind, index, table, history, lastKey) => {
+      const child = own.children[index] as Doc;
+      const send = (date: string) =>
+        kind === 'survey'
+          ? { completedSurveys: [surveyFor(child, 1, date)] }
+          : { checkups: [checkupFor(child, 1, date)] };
+      const future = '9999-12-31T00:00:00.000Z';
+      await exportAndWait(demo, 'demo', send(future));
+      const [row] = server.query<{ received_at: string }>(
+        `SELECT received_at FROM ${table} WHERE child_id = ? ORDER BY id DESC LIMIT 1`,
+        child['id'] as number,
+      );
+      const after = childById(await importData(server, demo), child['id']);
+      expect((after[history] as Doc[]).at(-1)?.['createdOnDate']).toBe(future);
+      expect(after[lastKey]).toBe(row?.received_at);
+      expect(Date.parse(String(after[lastKey]))).toBeLessThanOrEqual(Date.now());
+
+      // The next visit counts again, instead of the child never being due.
+      const next = new Date().toISOString();
+      await exportAndWait(demo, 'demo', send(next));
+      expect(childById(await importData(server, demo), child['id'])[lastKey]).toBe(next);
+    },
+  );
+
+  it('leaves one history entry per record when the same records are processed twice', async () => {
+    const child = own.children[12] as Doc;
+    const date = new Date().toISOString();
+    await exportAndWait(demo, 'demo', {
+      completedSurveys: [surveyFor(child, 1, date)],
+      checkups: [checkupFor(child, 1, date)],
+    });
+    const ids = (table: string) =>
+      server
+        .query<{ id: number }>(`SELECT id FROM ${table} WHERE child_id = ?`, child['id'] as number)
+        .map((row) => row.id);
+    const pending = { surveyIds: ids('surveys'), checkupIds: ids('checkups') };
+    const db = new DatabaseSync(join(server.dataDir, DB_FILE));
+    try {
+      db.exec('PRAGMA busy_timeout = 5000');
+      expect(processRecords({ db }, pending)).toEqual({ surveyIds: [], checkupIds: [] });
+    } finally {
+      db.close();
+    }
+    const after = childById(await importData(server, demo), child['id']);
+    const sorted = (ids: unknown[]) => (ids as number[]).sort((a, b) => a - b);
+    const entries = (list: string) => sorted((after[list] as Doc[]).map((record) => record['id']));
+    expect(entries('survey_completeds')).toEqual(sorted(pending.surveyIds));
+    expect(entries('checkups')).toEqual(sorted(pending.checkupIds));
+  });
+
   it('finishes the processing after a restart when the server stopped before it', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'qovela-restart-'));
     try {
       const first = await startTestServer({ dataDir, processingDelayMs: 60_000 });
       const token = await signIn(first, 'demo3');
       const child = (await importData(first, token)).children[0] as Doc;
-      const checkup = checkupFor(child, 3, '2030-01-01T00:00:00.000Z');
+      const visited = new Date().toISOString();
+      const checkup = checkupFor(child, 3, visited);
       const answer = await call(first, '/api/sync/export', {
         token,
         body: { checkups: [checkup] },
@@ -435,7 +591,7 @@ describe('export processing', () => {
           await importData(second, await signIn(second, 'demo3')),
           child['id'],
         );
-        expect(after['lastCheckupDate']).toBe('2030-01-01T00:00:00.000Z');
+        expect(after['lastCheckupDate']).toBe(visited);
         expect(second.query('SELECT id FROM checkups WHERE processed_at IS NULL')).toEqual([]);
       } finally {
         await second.close();
@@ -443,5 +599,102 @@ describe('export processing', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('export limits', () => {
+  const LIMITS = { bodyBytes: 64 * 1024, maxRecords: 5, recordBytes: 2048 };
+  const DEPTH = 16;
+  let limited: TestServer;
+  let token: string;
+  let child: Doc;
+  beforeAll(async () => {
+    limited = await startTestServer({ exportLimits: LIMITS, jsonMaxDepth: DEPTH });
+    token = await signIn(limited, 'demo');
+    child = (await importData(limited, token)).children[0] as Doc;
+  });
+  afterAll(() => limited?.close());
+
+  const checkup = (extra: Doc = {}): Doc => ({
+    ...checkupFor(child, 1, '2025-03-04T11:00:00.000Z'),
+    ...extra,
+  });
+  /** A checkups body whose `extra` field holds lists `levels` deep, as raw JSON text. */
+  const nested = (levels: number): string => {
+    const text = JSON.stringify({ checkups: [checkup({ extra: 'HERE' })] });
+    return text.replace('"HERE"', '['.repeat(levels) + ']'.repeat(levels));
+  };
+  const checkups = (n: number, extra: Doc = {}) => ({
+    checkups: Array.from({ length: n }, () => checkup(extra)),
+  });
+  const stored = () => limited.query('SELECT id FROM checkups').length;
+
+  // The body, its list and the checkup are three levels before the extra field starts.
+  const refusals: [string, () => unknown, number, RegExp][] = [
+    [
+      'a field nested one level too deep',
+      () => nested(DEPTH - 2),
+      400,
+      /deeper than the limit of 16/,
+    ],
+    ['a field nested 4,400 levels deep', () => nested(4400), 400, /deeper than the limit of 16/],
+    [
+      'a body over the size limit',
+      () => checkups(1, { message2: 'x'.repeat(LIMITS.bodyBytes) }),
+      413,
+      /larger than the limit of 65536 bytes/,
+    ],
+    ['more records than the limit', () => checkups(6), 413, /holds 6 records; the limit is 5/],
+    [
+      'surveys and checkups over the limit together',
+      () => ({
+        ...checkups(3),
+        completedSurveys: [1, 2, 3].map(() => surveyFor(child, 1, '2025-03-04T10:00:00Z')),
+      }),
+      413,
+      /holds 6 records; the limit is 5/,
+    ],
+    [
+      'one record over the size limit',
+      () => ({ checkups: [checkup(), checkup({ message2: 'x'.repeat(LIMITS.recordBytes) })] }),
+      413,
+      /^checkups\[1\] takes \d+ bytes; the limit for one record is 2048 bytes$/,
+    ],
+  ];
+
+  it.each(refusals)(
+    'refuses %s, naming the limit, and stores nothing',
+    async (_case, body, status, message) => {
+      const before = stored();
+      const answer = await call(limited, '/api/sync/export', { token, body: body() });
+      expect(answer.status).toBe(status);
+      expect((answer.body['err'] as { message: string }).message).toMatch(message);
+      expect(stored()).toBe(before);
+      // Nothing of it reached the records the import sends.
+      expect((await call(limited, '/api/sync/import', { token, body: {} })).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['a field nested up to the limit', () => nested(DEPTH - 3), 1],
+    ['as many records as the limit', () => checkups(LIMITS.maxRecords), LIMITS.maxRecords],
+    [
+      'a survey whose inline photo alone is over the record limit, as it is not kept',
+      () => ({
+        completedSurveys: [
+          {
+            ...surveyFor(child, 1, '2025-03-04T10:00:00Z'),
+            avatar: `data:image/png;base64,${'A'.repeat(LIMITS.recordBytes)}`,
+          },
+        ],
+      }),
+      1,
+    ],
+  ])('accepts %s', async (_case, body, records) => {
+    const before = stored() + limited.query('SELECT id FROM surveys').length;
+    const answer = await call(limited, '/api/sync/export', { token, body: body() });
+    expect(answer.status).toBe(200);
+    expect(stored() + limited.query('SELECT id FROM surveys').length).toBe(before + records);
+    expect((await call(limited, '/api/sync/import', { token, body: {} })).status).toBe(200);
   });
 });

@@ -194,15 +194,20 @@ export function refusal(socket: Socket, waitMs = 5000): Promise<string> {
   });
 }
 
-/** A completed survey as the phone sends it, for child `childId` of the seed. */
-export function surveyFor(child: Doc, supervisorUserId: number, createdOnDate: string): Doc {
+/** A completed survey as the phone sends it; the template is that of the child's company. */
+export function surveyFor(
+  child: Doc,
+  supervisorUserId: number,
+  createdOnDate: string,
+  surveyTemplateId = 1,
+): Doc {
   return {
     childMessage: 'Thank you for the football!',
     childId: child['id'],
     outsideSystemId: child['outsideSystemId'],
     supervisorUserId,
     villageId: child['villageId'],
-    surveyTemplateId: 1,
+    surveyTemplateId,
     createdOnDate,
     survey_answers: [
       {

@@ -160,6 +160,13 @@ class Checker {
   }
 }
 
+/** Surveys and checkups the body holds, whether or not they are well formed. */
+export function recordCount(body: unknown): number {
+  if (!isDoc(body)) return 0;
+  const length = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
+  return length(body['completedSurveys']) + length(body['checkups']);
+}
+
 export function checkExport(body: unknown): ExportCheck {
   if (!isDoc(body)) {
     return {
