@@ -7,16 +7,19 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { BackgroundWorkers } from './background-worker';
 import { CapacitorDataFiles } from './capacitor-data-files';
+import { CapacitorPhotoCapture } from './capacitor-photo-capture';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
 import { DataFiles } from './data-files';
 import { IdbKeyValueStore } from './idb-key-value-store';
 import { IonicNotices } from './ionic-notices';
 import { KeyValueStore } from './key-value-store';
 import { Notices } from './notices';
+import { PhotoCapture } from './photo-capture';
 import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
 import { WebBackgroundWorkers } from './web-background-workers';
+import { WebPhotoCapture } from './web-photo-capture';
 import { WebSessionStore } from './web-session-store';
 
 /** The real implementation of every platform facility. */
@@ -32,6 +35,11 @@ export function providePlatform(): EnvironmentProviders {
     { provide: KeyValueStore, useClass: IdbKeyValueStore },
     { provide: DataFiles, useClass: CapacitorDataFiles },
     { provide: BackgroundWorkers, useClass: WebBackgroundWorkers },
+    {
+      provide: PhotoCapture,
+      // Off the phone the browser's file chooser stands in for the camera plugin.
+      useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoCapture : WebPhotoCapture,
+    },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
   ]);
