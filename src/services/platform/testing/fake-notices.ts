@@ -1,9 +1,15 @@
-import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/angular';
+import type {
+  ActionSheetButton,
+  ActionSheetOptions,
+  AlertOptions,
+  LoadingOptions,
+} from '@ionic/angular';
 import { LoadingOverlay, Notices, OverlayResult, TimedNotice } from '../notices';
 
 /**
  * Records what would have been shown. Alerts and action sheets close with the answer set in
- * `nextAnswer` (by default with no role).
+ * `nextAnswer` (by default with no role), except that an action sheet is answered with the next
+ * text queued in `sheetButtons`, if any: as a tap on the button of that text.
  */
 export class FakeNotices extends Notices {
   readonly toasts: TimedNotice[] = [];
@@ -11,6 +17,8 @@ export class FakeNotices extends Notices {
   readonly loadings: { options: LoadingOptions; dismissed: boolean }[] = [];
   readonly actionSheets: ActionSheetOptions[] = [];
   nextAnswer: OverlayResult = {};
+  /** Texts of the buttons tapped on the next action sheets, one per sheet. */
+  readonly sheetButtons: string[] = [];
 
   async toast(notice: TimedNotice): Promise<void> {
     this.toasts.push(notice);
@@ -33,7 +41,16 @@ export class FakeNotices extends Notices {
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayResult> {
     this.actionSheets.push(options);
-    return this.nextAnswer;
+    const text = this.sheetButtons.shift();
+    if (text === undefined) return this.nextAnswer;
+    const buttons = options.buttons.map((b): ActionSheetButton =>
+      typeof b === 'string' ? { text: b } : b,
+    );
+    const button = buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`The action sheet has no button ${JSON.stringify(text)}`);
+    // As the toolkit does: the button's handler runs, and the sheet closes with its data and role.
+    await button.handler?.();
+    return { role: button.role, data: button.data };
   }
 
   /** The messages of the timed notices shown so far, in order. */
