@@ -2,8 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { PhotoCache, photoFileName } from './photo-cache.service';
 import { DataFiles } from './platform/data-files';
+import { PhotoCapture } from './platform/photo-capture';
 import { PlatformInfo } from './platform/platform-info';
 import { FakeDataFiles } from './platform/testing/fake-data-files';
+import {
+  FAKE_PICTURE_PREFIX,
+  FakePhotoCapture,
+  fakeDisplayUrl,
+} from './platform/testing/fake-photo-capture';
 import { FakePlatformInfo } from './platform/testing/fake-platform-info';
 
 const REMOTE = 'https://127.0.0.1/photos';
@@ -37,14 +43,16 @@ describe('PhotoCache', () => {
     const platform = new FakePlatformInfo();
     platform.platformName = platformName;
     const files = new FakeDataFiles(cached);
+    const camera = new FakePhotoCapture();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         { provide: PlatformInfo, useValue: platform },
         { provide: DataFiles, useValue: files },
+        { provide: PhotoCapture, useValue: camera },
       ],
     });
-    return { cache: TestBed.inject(PhotoCache), files };
+    return { cache: TestBed.inject(PhotoCache), files, camera };
   }
   const display = (name: string) => new FakeDataFiles().displayUrl(name);
 
@@ -98,6 +106,33 @@ describe('PhotoCache', () => {
       'http://127.0.0.1/photos/a.jpg',
     );
     expect(await cache.resolve(undefined)).toBe('');
+  });
+
+  describe('a new picture', () => {
+    const PICTURE = `${FAKE_PICTURE_PREFIX}new.jpg`;
+
+    it.each(['web', 'android'])('on %s is looked up, then shown from the camera', async (name) => {
+      const { cache, camera, files } = setUp(name, ['new.jpg']);
+      camera.pictures.set(PICTURE, new Blob(['picture']));
+      expect(cache.resolveAtOnce(PICTURE)).toBeNull();
+      expect(await cache.resolve(PICTURE)).toBe(fakeDisplayUrl(PICTURE));
+      // Never mistaken for a photo in the cache of the same name.
+      expect(files.checks).toBe(0);
+    });
+
+    it('is shown from its own address when the camera cannot show it', async () => {
+      const { cache, camera } = setUp('android');
+      expect(await cache.resolve(PICTURE)).toBe(PICTURE);
+      camera.pictures.set(PICTURE, new Blob(['picture']));
+      camera.failing.set('displayUrl', new Error('gone'));
+      expect(await cache.resolve(PICTURE)).toBe(PICTURE);
+    });
+
+    it('leaves other addresses as they were', () => {
+      const { cache } = setUp('web');
+      expect(cache.resolveAtOnce(`${REMOTE}/a.jpg`)).toBe(`${REMOTE}/a.jpg`);
+      expect(cache.resolveAtOnce('file:///elsewhere/a.jpg')).toBe('file:///elsewhere/a.jpg');
+    });
   });
 
   describe('cachedNames', () => {

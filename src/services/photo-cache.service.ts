@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DataFiles, isPlainFileName } from './platform/data-files';
+import { PhotoCapture } from './platform/photo-capture';
 import { PlatformInfo } from './platform/platform-info';
 
 /**
@@ -18,26 +19,36 @@ export function photoFileName(url: string): string | null {
   return isPlainFileName(name) ? name : null;
 }
 
-/** Where a child's photo is shown from: its local copy on the phone when there is one. */
+/**
+ * Where a child's photo is shown from: its local copy on the phone when there is one, and a new
+ * picture from where the camera put it.
+ */
 @Injectable({ providedIn: 'root' })
 export class PhotoCache {
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(DataFiles);
+  private readonly pictures = inject(PhotoCapture);
 
   /**
-   * The address to show a photo from, for one photo on screen: only downloaded https photos
-   * on Android have a local copy; any other address is shown as it is.
+   * The address to show a photo from, for one photo on screen: a new picture through the camera
+   * facility (its own address when that fails), a downloaded https photo on Android from its
+   * local copy; any other address as it is.
    */
   async resolve(url: string | null | undefined): Promise<string> {
-    return this.resolveAtOnce(url) ?? this.cachedOrRemote(url ?? '', null);
+    const address = url ?? '';
+    if (this.pictures.isPicture(address)) {
+      return this.pictures.displayUrl(address).catch(() => address);
+    }
+    return this.resolveAtOnce(address) ?? this.cachedOrRemote(address, null);
   }
 
   /**
-   * The same address when it needs no look-up in the photo cache (every address off Android,
-   * and on Android any that is not an https one); null when it does.
+   * The same address when it needs no look-up (every address off Android but a new picture,
+   * and on Android any that is neither an https one nor a new picture); null when it does.
    */
   resolveAtOnce(url: string | null | undefined): string | null {
     const address = url ?? '';
+    if (this.pictures.isPicture(address)) return null;
     const cacheable = this.platform.isAndroid() && address.includes('https://');
     return cacheable ? null : address;
   }

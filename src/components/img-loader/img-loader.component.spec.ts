@@ -2,8 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { DataFiles } from '../../services/platform/data-files';
+import { PhotoCapture } from '../../services/platform/photo-capture';
 import { PlatformInfo } from '../../services/platform/platform-info';
 import { FakeDataFiles } from '../../services/platform/testing/fake-data-files';
+import {
+  FAKE_PICTURE_PREFIX,
+  FakePhotoCapture,
+  fakeDisplayUrl,
+} from '../../services/platform/testing/fake-photo-capture';
 import { FakePlatformInfo } from '../../services/platform/testing/fake-platform-info';
 import { ImgLoader } from './img-loader.component';
 import { shownPhoto } from './testing/shown-photo';
@@ -16,12 +22,14 @@ function setUp(platformName: string, cached: string[] = ['a.jpg', 'camera-1.jpg'
   const platform = new FakePlatformInfo();
   platform.platformName = platformName;
   const files = new FakeDataFiles(cached);
+  const camera = new FakePhotoCapture();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
       { provide: PlatformInfo, useValue: platform },
       { provide: DataFiles, useValue: files },
+      { provide: PhotoCapture, useValue: camera },
     ],
   });
   const fixture = TestBed.createComponent(ImgLoader);
@@ -33,7 +41,7 @@ function setUp(platformName: string, cached: string[] = ['a.jpg', 'camera-1.jpg'
     await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
   };
-  return { fixture, loader: fixture.componentInstance, element, files, show };
+  return { fixture, loader: fixture.componentInstance, element, files, camera, show };
 }
 
 describe('ImgLoader', () => {
@@ -52,6 +60,22 @@ describe('ImgLoader', () => {
     const want = expected.startsWith('local ') ? await display(expected.slice(6)) : expected;
     expect(loader.src()).toBe(want);
     expect(loader.loading()).toBe(false);
+  });
+
+  it.each(['web', 'android'])('on %s shows a new picture from the camera', async (name) => {
+    const { loader, element, camera, show } = setUp(name);
+    const picture = camera.willTake(`${FAKE_PICTURE_PREFIX}new.jpg`);
+    await camera.getPicture({
+      quality: 30,
+      targetWidth: 400,
+      targetHeight: 400,
+      encoding: 'jpeg',
+      source: 1,
+      correctOrientation: true,
+    });
+    await show({ url: picture, rounded: false });
+    expect(loader.src()).toBe(fakeDisplayUrl(picture));
+    expect(shownPhoto(element)).toEqual({ src: fakeDisplayUrl(picture), rounded: false });
   });
 
   it('shows the remote photo when the cache check fails', async () => {
