@@ -65,6 +65,7 @@ export class FakePhotoCapture extends PhotoCapture {
   async remove(address: string): Promise<void> {
     const failure = this.failing.get('remove');
     if (failure) throw failure;
+    if (!this.isPicture(address)) throw new Error(`Not a picture address: ${address}`);
     this.pictures.delete(address);
     this.removed.push(address);
   }
