@@ -23,7 +23,7 @@ import {
 import { HELPDESK_PREFIX, HelpdeskError, helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers, syncRoutes } from './routes-sync.ts';
 import { uploadRoutes } from './routes-upload.ts';
-import { appRoutes, photoRoutes } from './routes-web.ts';
+import { appRoutes, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
@@ -183,6 +183,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ? await seedDatabase(db, { dataDir: resolved.dataDir, demoPassword: resolved.demoPassword })
       : undefined;
     await storeRecoveryPassword(context);
+    renameGuessablePhotos(db, photosDir);
     processLeftovers(context);
 
     errorHandling(app);

@@ -1,5 +1,7 @@
 // Recognises the image types the server accepts by their first bytes, whatever the file's name
-// or declared type says.
+// or declared type says, and names stored photos.
+import { randomBytes } from 'node:crypto';
+
 export interface ImageType {
   mime: string;
   extension: string;
@@ -31,5 +33,12 @@ export const MIME_BY_EXTENSION: Record<string, string> = {
   webp: 'image/webp',
 };
 
-/** Photo names the server hands out: a plain name with one of the accepted extensions. */
-export const PHOTO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.(png|jpg|gif|webp)$/;
+/**
+ * Photo names the server hands out. Photo addresses are fetched without a token (an <img>
+ * cannot send one), so the name itself is the secret: 128 random bits, nothing of the child.
+ */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+export function newPhotoName(extension: string): string {
+  return `${randomBytes(16).toString('hex')}.${extension}`;
+}

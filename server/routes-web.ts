@@ -1,16 +1,55 @@
 // Photos and the built app. Photos are looked up by plain name only, never by a path, so no
 // address can reach a file outside the photos folder.
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, linkSync, unlinkSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { DatabaseSync } from 'node:sqlite';
 import type { AppContext } from './context.ts';
 import { HttpError } from './context.ts';
-import { MIME_BY_EXTENSION, PHOTO_NAME } from './images.ts';
+import { transaction } from './db.ts';
+import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
 
 /** Paths the app's own routing never uses, so they are not answered with index.html. */
 const NOT_APP = /^\/(api|photos|socket\.io)(\/|$)/;
+
+/**
+ * Gives random names to photos stored under guessable ones (earlier servers named the seeded
+ * portraits after the child's id). Answers how many it renamed.
+ */
+export function renameGuessablePhotos(db: DatabaseSync, photosDir: string): number {
+  const rows = db.prepare('SELECT name, mime FROM photos').all() as {
+    name: string;
+    mime: string;
+  }[];
+  const extensionOf = (mime: string): string =>
+    Object.entries(MIME_BY_EXTENSION).find(([, type]) => type === mime)?.[0] ?? 'png';
+  const renames = rows
+    .filter((row) => !PHOTO_NAME.test(row.name))
+    .map((row) => ({ from: row.name, to: newPhotoName(extensionOf(row.mime)) }));
+  const ignoreMissing = (work: () => void): void => {
+    try {
+      work();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  };
+  // Linked first and unlinked last, so that a stop half-way leaves every stored name working.
+  for (const { from, to } of renames) {
+    ignoreMissing(() => linkSync(join(photosDir, from), join(photosDir, to)));
+  }
+  transaction(db, () => {
+    const renamePhoto = db.prepare('UPDATE photos SET name = ? WHERE name = ?');
+    const renameUse = db.prepare('UPDATE children SET photo = ? WHERE photo = ?');
+    for (const { from, to } of renames) {
+      renamePhoto.run(to, from);
+      renameUse.run(to, from);
+    }
+  });
+  for (const { from } of renames) ignoreMissing(() => unlinkSync(join(photosDir, from)));
+  return renames.length;
+}
 
 export async function photoRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {

@@ -202,7 +202,7 @@ describe('seeding', () => {
     const db = openDatabase(dir);
     const first = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
     const second = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
-    const children = db.prepare('SELECT * FROM children ORDER BY id').all();
+    const children = db.prepare('SELECT * FROM children ORDER BY id').all() as Doc[];
     const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
     db.close();
     return { dir, first, second, children, users };
@@ -218,11 +218,16 @@ describe('seeding', () => {
     expect(a.first?.children).toBe(150);
     expect(a.second).toBeUndefined();
     expect(a.users).toBe(4);
-    expect(a.children).toEqual(b.children);
-    for (const name of readdirSync(join(a.dir, 'photos'))) {
-      expect(readFileSync(join(a.dir, 'photos', name))).toEqual(
-        readFileSync(join(b.dir, 'photos', name)),
+    // Photo names are random on purpose; everything else, the pictures included, is the same.
+    const withoutPhoto = (rows: Doc[]) => rows.map(({ photo: _photo, ...row }) => row);
+    expect(withoutPhoto(a.children)).toEqual(withoutPhoto(b.children));
+    a.children.forEach((row, i) => {
+      const other = b.children[i] as Doc;
+      if (row['photo'] === null) return expect(other['photo']).toBeNull();
+      expect(row['photo']).not.toBe(other['photo']);
+      expect(readFileSync(join(a.dir, 'photos', String(row['photo'])))).toEqual(
+        readFileSync(join(b.dir, 'photos', String(other['photo']))),
       );
-    }
+    });
   });
 });

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { isEmpty, openDatabase, transaction } from './db.ts';
+import { newPhotoName } from './images.ts';
 import { hashPassword } from './passwords.ts';
 import { encodePng } from './png.ts';
 import {
@@ -509,7 +510,7 @@ export async function seedDatabase(
         let photo: string | null = null;
         let photoSize = 0;
         if (!plan.noPhoto) {
-          photo = `seed-${id}.png`;
+          photo = newPhotoName('png');
           const png = drawPortrait(id, `${String(child['firstName'])}${String(child['lastName'])}`);
           photoSize = png.length;
           writeFileSync(join(photosDir, photo), png);

@@ -86,7 +86,8 @@ describe('import', () => {
       expect(Array.isArray(child['sponsor_messages'])).toBe(true);
       expect(Array.isArray(child['child_messages'])).toBe(true);
       const avatar = String(child['avatar']);
-      if (avatar) expect(avatar).toBe(`${server.publicUrl}/photos/seed-${String(child['id'])}.png`);
+      if (avatar)
+        expect(avatar).toMatch(new RegExp(`^${server.publicUrl}/photos/[0-9a-f]{32}\\.png$`));
     }
   });
 

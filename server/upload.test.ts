@@ -1,6 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db.ts';
 import { drawPortrait } from './seed.ts';
 import type { Doc, TestServer } from './test-support.ts';
 import { importData, signIn, startTestServer } from './test-support.ts';
@@ -143,6 +147,64 @@ describe('photo upload', () => {
     },
   );
 
+  const B = 'form-boundary-7';
+  const head = (field: string, file = '') =>
+    `--${B}\r\nContent-Disposition: form-data; name="${field}"${file}\r\n\r\n`;
+  const png = Buffer.from(IMAGES[0]?.[1] as Uint8Array).toString('latin1');
+  const broken: [string, string, () => string][] = [
+    [
+      'a form without a boundary',
+      'multipart/form-data',
+      () => `${head('childId')}${String(mine['id'])}\r\n--${B}--\r\n`,
+    ],
+    [
+      'a form cut off inside the photo',
+      `multipart/form-data; boundary=${B}`,
+      () =>
+        `${head('childId')}${String(mine['id'])}\r\n${head('upload', '; filename="a.png"')}${png.slice(0, 40)}`,
+    ],
+    [
+      'a form cut off inside a field',
+      `multipart/form-data; boundary=${B}`,
+      () => `${head('childId')}10`,
+    ],
+    ['a garbled form', `multipart/form-data; boundary=${B}`, () => 'not a form at all \x00\xff'],
+  ];
+
+  it.each(broken)('refuses %s with 400 and changes nothing', async (_case, type, body) => {
+    const before = { files: photoFiles(), avatar: await currentAvatar() };
+    const response = await fetch(
+      `${server.url}/api/sync/upload/${String(mine['id'])}/${String(mine['outsideSystemId'])}`,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        body: Buffer.from(body(), 'latin1'),
+      },
+    );
+    expect(response.status).toBe(400);
+    const answer = (await response.json()) as { err: { message: string } };
+    expect(answer.err.message).toMatch(/not a readable multipart form/);
+    expect({ files: photoFiles(), avatar: await currentAvatar() }).toEqual(before);
+  });
+
+  it('removes the photo a new one replaces, keeping one per child', async () => {
+    const filesBefore = photoFiles();
+    const avatars: string[] = [];
+    for (const [, file] of IMAGES.slice(0, 3)) {
+      const answer = await upload(mine, { file });
+      expect(answer.status).toBe(200);
+      avatars.push((answer.body['data'] as { avatar: string }).avatar);
+    }
+    expect(photoFiles()).toBe(filesBefore);
+    const rows = server.query<{ name: string }>(
+      'SELECT name FROM photos WHERE child_id = ?',
+      mine['id'] as number,
+    );
+    expect(rows.map((row) => `${server.publicUrl}/photos/${row.name}`)).toEqual([avatars.at(-1)]);
+    for (const old of avatars.slice(0, -1)) expect((await fetch(old)).status).toBe(404);
+    expect((await fetch(avatars.at(-1) ?? '')).status).toBe(200);
+  });
+
   it('refuses a body that is not a form with 415', async () => {
     const response = await fetch(
       `${server.url}/api/sync/upload/${String(mine['id'])}/${String(mine['outsideSystemId'])}`,
@@ -158,10 +220,29 @@ describe('photo upload', () => {
 
 describe('photo serving', () => {
   it('serves the seed photos', async () => {
-    const avatar = String(mine['avatar']);
+    // The uploads above replaced the photo of `mine`; this child keeps its seeded one.
+    const avatar = String(foreign['avatar']);
     const response = await fetch(avatar);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
+  });
+
+  it('names every photo in the import with 128 random bits', async () => {
+    const children = (await importData(server, await signIn(server, 'demo3'))).children;
+    const pictured = children.filter((c) => c['avatar']);
+    expect(pictured.length).toBeGreaterThan(20);
+    const names = pictured.map((c) => String(c['avatar']).split('/').pop() ?? '');
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it.each([
+    ['the seeding’s old name for a child', () => `/photos/seed-${String(foreign['id'])}.png`],
+    ['the child’s id', () => `/photos/${String(foreign['id'])}.png`],
+    ['the child’s outside-system id', () => `/photos/${String(foreign['outsideSystemId'])}.png`],
+    ['a random name of the right form', () => `/photos/${'0'.repeat(31)}1.png`],
+  ])('answers 404 for a photo fetched by %s', async (_case, path) => {
+    expect((await fetch(server.url + path())).status).toBe(404);
   });
 
   it.each([
@@ -174,5 +255,44 @@ describe('photo serving', () => {
     const response = await fetch(server.url + path);
     expect(response.status).toBe(404);
     expect((await response.text()).includes('BEGIN')).toBe(false);
+  });
+});
+
+describe('photos stored under guessable names by an earlier server', () => {
+  it('are renamed at start and served only under their new name', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qovela-rename-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const [row] = first.query<{ id: number; photo: string }>(
+        'SELECT id, photo FROM children WHERE photo IS NOT NULL ORDER BY id LIMIT 1',
+      );
+      await first.close();
+      if (!row) throw new Error('The seed gave no child a photo');
+      // As the seeding used to name them.
+      const old = `seed-${row.id}.png`;
+      const picture = readFileSync(join(dataDir, 'photos', row.photo));
+      renameSync(join(dataDir, 'photos', row.photo), join(dataDir, 'photos', old));
+      const db = new DatabaseSync(join(dataDir, DB_FILE));
+      db.prepare('UPDATE photos SET name = ? WHERE name = ?').run(old, row.photo);
+      db.prepare('UPDATE children SET photo = ? WHERE id = ?').run(old, row.id);
+      db.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const child = (await importData(second, await signIn(second, 'demo'))).children.find(
+          (c) => c['id'] === row.id,
+        );
+        const avatar = String(child?.['avatar']);
+        expect(avatar).toMatch(/\/photos\/[0-9a-f]{32}\.png$/);
+        const served = await fetch(avatar);
+        expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+        expect((await fetch(`${second.url}/photos/${old}`)).status).toBe(404);
+        expect(existsSync(join(dataDir, 'photos', old))).toBe(false);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
