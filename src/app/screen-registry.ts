@@ -32,6 +32,10 @@ export const SCREENS: ScreenRegistry = {
     load: () =>
       import('../pages/survey-history/survey-history.page').then((m) => m.SurveyHistoryPage),
   },
+  SurveyPage: {
+    segment: 'survey',
+    load: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
+  },
   ChildrenPage: {
     segment: 'children',
     load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
