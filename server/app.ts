@@ -137,6 +137,10 @@ function errorHandling(app: FastifyInstance): void {
         : 'code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? `The body is larger than the limit of ${request.routeOptions.bodyLimit} bytes`
           : error.message;
+    if (status === 429) {
+      const retry = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+      reply.header('Retry-After', String(typeof retry === 'number' ? retry : 60));
+    }
     const path = request.url.split('?')[0] ?? '';
     if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
       const helpdesk = error instanceof HelpdeskError ? error : undefined;
@@ -158,6 +162,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   mkdirSync(photosDir, { recursive: true });
 
   let io: Server | undefined;
+  const closing = new AbortController();
   let publicUrl = resolved.publicUrl ?? '';
   const context: AppContext = {
     db,
@@ -169,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: () => publicUrl,
     notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
     timers: new Set(),
+    closing: closing.signal,
   };
 
   const app = Fastify({
@@ -227,18 +233,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl = resolved.publicUrl ?? defaultPublicUrl(resolved.host, port);
     const hostPart = resolved.host.includes(':') ? `[${resolved.host}]` : resolved.host;
 
-    let closing: Promise<void> | undefined;
+    let closed: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closing ??= (async () => {
+      closed ??= (async () => {
+        closing.abort();
         for (const timer of context.timers) clearTimeout(timer);
         context.timers.clear();
         await app.close();
         db.close();
       })();
-      return closing;
+      return closed;
     };
     return { url: `http://${hostPart}:${port}`, port, publicUrl, seeded, servesApp, close };
   } catch (error) {
+    closing.abort();
     io?.local.disconnectSockets(true);
     await app.close().catch(() => undefined);
     if (db.isOpen) db.close();

@@ -1,11 +1,13 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from './passwords.ts';
 import { KEY_FILE } from './tokens.ts';
-import type { TestServer } from './test-support.ts';
+import type { Answer, TestServer } from './test-support.ts';
 import {
   DEMO_PASSWORD,
   RECOVERY_EMAIL,
@@ -94,40 +96,88 @@ describe('sign-in', () => {
   });
 });
 
+/** A 429 that says, in whole seconds within the window, when to try again. */
+function expectRefused(answer: Answer, windowSeconds: number): void {
+  expect(answer.status).toBe(429);
+  const retry = answer.headers.get('retry-after') ?? '';
+  expect(retry).toMatch(/^\d+$/);
+  expect(Number(retry)).toBeGreaterThanOrEqual(1);
+  expect(Number(retry)).toBeLessThanOrEqual(windowSeconds);
+}
+
 describe('sign-in rate limit', () => {
-  let limited: TestServer;
-  beforeEach(async () => {
-    limited = await startTestServer({ loginRateLimit: { maxFailures: 3, windowMs: 60_000 } });
+  const WINDOW = { windowMs: 60_000, slowdownMs: 5 };
+  let limited: TestServer | undefined;
+  const start = async (limits: { maxFailures: number; addressMaxFailures: number }) =>
+    (limited = await startTestServer({ loginRateLimit: { ...WINDOW, ...limits } }));
+  afterEach(async () => {
+    await limited?.close();
+    limited = undefined;
   });
-  afterEach(() => limited?.close());
 
-  const attempt = (username: string, password: string) =>
-    login({ username, password, application: APP }, limited);
+  const attempt = (target: TestServer, username: string, password: string, from?: string) =>
+    call(target, '/api/auth/login', {
+      body: { username, password, application: APP },
+      from,
+    });
 
-  it('refuses a user name with 429 after its failures, even with the right password', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('demo3', 'wrong')).status).toBe(401);
-    const blocked = await attempt('demo3', DEMO_PASSWORD);
-    expect(blocked.status).toBe(429);
+  it('refuses a user name at one address after its failures, even with the right password', async () => {
+    const target = await start({ maxFailures: 3, addressMaxFailures: 100 });
+    for (let i = 0; i < 3; i++) expect((await attempt(target, 'demo3', 'wrong')).status).toBe(401);
+    const blocked = await attempt(target, 'demo3', DEMO_PASSWORD);
+    expectRefused(blocked, 60);
     expect(blocked.body).toEqual({
       err: { message: 'Too many failed sign-in attempts. Please try again later.' },
     });
     // Failures are kept in the database, so a restart does not reset them.
-    expect(limited.query('SELECT * FROM login_failures WHERE key = ?', 'user:demo3').length).toBe(
+    expect(target.query("SELECT * FROM login_failures WHERE key LIKE 'pair:demo3 %'").length).toBe(
       3,
     );
+    // The same person elsewhere is not refused.
+    expect((await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.2')).status).toBe(200);
   });
 
-  it('refuses an address that fails across several user names', async () => {
-    for (const name of ['demo', 'demo2', 'ghost']) {
-      expect((await attempt(name, 'wrong')).status).toBe(401);
+  it('lets the owner in after failures for the name from five other addresses', async () => {
+    const target = await start({ maxFailures: 5, addressMaxFailures: 100 });
+    for (const n of [2, 3, 4, 5, 6]) {
+      expect((await attempt(target, 'demo3', 'guess', `127.0.0.${n}`)).status).toBe(401);
     }
-    expect((await attempt('demo3', DEMO_PASSWORD)).status).toBe(429);
+    expect((await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.7')).status).toBe(200);
+    expect((await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('keeps the users behind one address apart', async () => {
+    const target = await start({ maxFailures: 3, addressMaxFailures: 100 });
+    for (let i = 0; i < 3; i++) expect((await attempt(target, 'demo', 'typo')).status).toBe(401);
+    expectRefused(await attempt(target, 'demo', DEMO_PASSWORD), 60);
+    expect((await attempt(target, 'demo2', DEMO_PASSWORD)).status).toBe(200);
+    expect((await attempt(target, 'demo3', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('refuses an address that fails across many user names', async () => {
+    const target = await start({ maxFailures: 3, addressMaxFailures: 4 });
+    for (const name of ['demo', 'demo2', 'ghost', 'admin']) {
+      expect((await attempt(target, name, 'wrong', '127.0.0.8')).status).toBe(401);
+    }
+    expectRefused(await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.8'), 60);
+    expect((await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.9')).status).toBe(200);
+  });
+
+  it('keeps the address’s count when one of its users signs in', async () => {
+    const target = await start({ maxFailures: 5, addressMaxFailures: 3 });
+    for (let i = 0; i < 2; i++) expect((await attempt(target, 'demo', 'typo')).status).toBe(401);
+    expect((await attempt(target, 'demo', DEMO_PASSWORD)).status).toBe(200);
+    expect((await attempt(target, 'demo2', 'typo')).status).toBe(401);
+    expectRefused(await attempt(target, 'demo3', DEMO_PASSWORD), 60);
   });
 
   it('counts only failures: successes in between do not use up the limit', async () => {
-    for (let i = 0; i < 5; i++) expect((await attempt('demo', DEMO_PASSWORD)).status).toBe(200);
-    expect((await attempt('demo', 'wrong')).status).toBe(401);
-    expect((await attempt('demo', DEMO_PASSWORD)).status).toBe(200);
+    const target = await start({ maxFailures: 3, addressMaxFailures: 3 });
+    for (let i = 0; i < 5; i++) {
+      expect((await attempt(target, 'demo', DEMO_PASSWORD)).status).toBe(200);
+    }
+    expect((await attempt(target, 'demo', 'wrong')).status).toBe(401);
+    expect((await attempt(target, 'demo', DEMO_PASSWORD)).status).toBe(200);
   });
 });
 
@@ -251,7 +301,7 @@ describe('administrator check', () => {
     }
   });
 
-  it('answers 429 after repeated failures', async () => {
+  it('answers 429 after repeated failures at one address, saying when to retry', async () => {
     const limited = await startTestServer({ loginRateLimit: { maxFailures: 2, windowMs: 60_000 } });
     try {
       const token = await signIn(limited, 'demo');
@@ -259,9 +309,56 @@ describe('administrator check', () => {
       expect((await verify(token, wrong, limited)).status).toBe(200);
       expect((await verify(token, wrong, limited)).status).toBe(200);
       const right = { ...wrong, recoveryPassword: RECOVERY_PASSWORD };
-      expect((await verify(token, right, limited)).status).toBe(429);
+      expectRefused(await verify(token, right, limited), 60);
     } finally {
       await limited.close();
     }
+  });
+
+  it('lets the administrator through after failures for the name from five other addresses', async () => {
+    const limited = await startTestServer({
+      loginRateLimit: { maxFailures: 5, windowMs: 60_000, slowdownMs: 5 },
+    });
+    try {
+      const wrong = { username: 'admin', password: 'guess', recoveryPassword: 'guess' };
+      for (const n of [2, 3, 4, 5, 6]) {
+        const from = `127.0.0.${n}`;
+        const token = await signIn(limited, 'demo', DEMO_PASSWORD, from);
+        const answer = await call(limited, '/api/auth/verifyAdminCredentials', {
+          token,
+          body: wrong,
+          from,
+        });
+        expect(answer.body['data']).toMatchObject({ verified: false });
+      }
+      const token = await signIn(limited, 'demo', DEMO_PASSWORD, '127.0.0.7');
+      const answer = await call(limited, '/api/auth/verifyAdminCredentials', {
+        token,
+        body: { username: 'admin', password: DEMO_PASSWORD, recoveryPassword: RECOVERY_PASSWORD },
+        from: '127.0.0.7',
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body['data']).toEqual({ verified: true, sendDataRecoveryTo: RECOVERY_EMAIL });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('password hashes', () => {
+  /** A hash in the stored form, made with the given scrypt parameters. */
+  const storedWith = (password: string, N: number, r: number, p: number): string => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 32, { N, r, p, maxmem: 64 * 1024 * 1024 });
+    return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  };
+
+  it.each([
+    [1024, 4, 2],
+    [32768, 8, 1],
+  ])('checks a hash stored with N=%i, r=%i, p=%i by those parameters', async (N, r, p) => {
+    const stored = storedWith('an older secret', N, r, p);
+    expect(await verifyPassword('an older secret', stored)).toBe(true);
+    expect(await verifyPassword('an older secreT', stored)).toBe(false);
   });
 });

@@ -51,6 +51,8 @@ export interface AppContext {
   notifyUser: (userId: number, event: Doc) => void;
   /** Timers of work still to be done after an answer, cleared when the server closes. */
   timers: Set<ReturnType<typeof setTimeout>>;
+  /** Aborts when the server closes, ending any wait still under way. */
+  closing: AbortSignal;
 }
 
 /** An error whose status and message go to the client as they are. */
@@ -63,6 +65,16 @@ export class HttpError extends Error {
     super(message);
     this.statusCode = statusCode;
     this.details = details;
+  }
+}
+
+/** A 429 that says when to try again (sent as Retry-After). */
+export class TooManyRequests extends HttpError {
+  retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterMs: number) {
+    super(429, message);
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
   }
 }
 

@@ -2,9 +2,17 @@
 // app asks for before it hands a user's unsent data to the recovery address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
-import { HttpError, findUserById, findUserByName, requestUser, setRequestUser } from './context.ts';
+import {
+  HttpError,
+  TooManyRequests,
+  findUserById,
+  findUserByName,
+  requestUser,
+  setRequestUser,
+} from './context.ts';
 import { getSetting } from './db.ts';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.ts';
+import type { FailureKeys, FailureLimiter } from './rate-limit.ts';
 import { readToken, signToken } from './tokens.ts';
 import { isDoc } from './validate.ts';
 
@@ -26,6 +34,26 @@ function texts<K extends string>(body: unknown, keys: K[]): Record<K, string> {
     out[key] = value;
   }
   return out;
+}
+
+/**
+ * Refuses an attempt whose user name at this address, or whose address, has used up its
+ * failures; otherwise waits as long as the user name's failures from anywhere ask for.
+ */
+async function admit(
+  limiter: FailureLimiter,
+  keys: FailureKeys,
+  message: string,
+  closing: AbortSignal,
+): Promise<void> {
+  const refuse = (): void => {
+    const refusal = limiter.refusal(keys);
+    if (refusal) throw new TooManyRequests(message, refusal.retryAfterMs);
+  };
+  refuse();
+  await limiter.slowDown(keys, closing);
+  // Other attempts may have used up the limit meanwhile.
+  refuse();
 }
 
 /** Checks the Bearer token and remembers its user for the route; refuses with 401 otherwise. */
@@ -53,7 +81,7 @@ export function publicAuthRoutes(app: FastifyInstance, context: AppContext): voi
       throw new HttpError(400, `application must be "${APPLICATION}"`);
     }
     const keys = { username, address: request.ip };
-    if (context.signInLimiter.isBlocked(keys)) throw new HttpError(429, TOO_MANY_SIGN_INS);
+    await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
 
     const user = findUserByName(context.db, username);
     const accepted = user
@@ -88,7 +116,7 @@ export function securedAuthRoutes(app: FastifyInstance, context: AppContext): vo
       'recoveryPassword',
     ]);
     const keys = { username, address: request.ip };
-    if (context.adminCheckLimiter.isBlocked(keys)) throw new HttpError(429, TOO_MANY_CHECKS);
+    await admit(context.adminCheckLimiter, keys, TOO_MANY_CHECKS, context.closing);
 
     const admin = findUserByName(context.db, username);
     const passwordOk = admin

@@ -1,6 +1,7 @@
 // Shared by the server's tests: a real listening server on a free loopback port with its own
 // seeded data directory, and small helpers to talk to it.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -30,9 +31,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     recoveryPassword: RECOVERY_PASSWORD,
     recoveryEmail: RECOVERY_EMAIL,
     processingDelayMs: 20,
-    // High enough that only the tests about limits meet them.
-    loginRateLimit: { maxFailures: 1000 },
     ...options,
+    // High enough that only the tests about limits meet them, and no waiting unless asked for.
+    loginRateLimit: {
+      maxFailures: 1000,
+      addressMaxFailures: 1000,
+      slowdownMs: 0,
+      ...options.loginRateLimit,
+    },
+    helpdeskLimits: { maxPerAddress: 1000, ...options.helpdeskLimits },
     dataDir,
   });
   const reader = new DatabaseSync(join(dataDir, DB_FILE), { readOnly: true });
@@ -55,6 +62,41 @@ export interface Answer {
   headers: Headers;
 }
 
+/**
+ * Sends a request from a loopback address other than 127.0.0.1 (all of 127.0.0.0/8 reaches the
+ * server), so that tests can play several client addresses.
+ */
+function requestFrom(
+  from: string,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string | undefined },
+): Promise<{ status: number; text: string; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: init.method, headers: init.headers, localAddress: from },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) headers.set(name, String(value));
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            headers,
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(init.body);
+  });
+}
+
 export async function call(
   server: { url: string },
   path: string,
@@ -63,6 +105,8 @@ export async function call(
     body?: unknown;
     method?: string;
     headers?: Record<string, string>;
+    /** A loopback address to send from, e.g. 127.0.0.9. */
+    from?: string;
   } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { qoappsource: 'qo-data-mobile', ...options.headers };
@@ -72,12 +116,15 @@ export async function call(
     headers['content-type'] = 'application/json';
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
-  const response = await fetch(server.url + path, {
-    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
-    headers,
-    body,
-  });
-  const text = await response.text();
+  const init = { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body };
+  const response = options.from
+    ? await requestFrom(options.from, server.url + path, init)
+    : await fetch(server.url + path, init).then(async (r) => ({
+        status: r.status,
+        text: await r.text(),
+        headers: r.headers,
+      }));
+  const text = response.text;
   let parsed: Record<string, unknown>;
   try {
     parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
@@ -91,9 +138,11 @@ export async function signIn(
   server: { url: string },
   username = 'demo',
   password = DEMO_PASSWORD,
+  from?: string,
 ): Promise<string> {
   const answer = await call(server, '/api/auth/login', {
     body: { username, password, application: 'QOVELAAPP_MOBILE' },
+    from,
   });
   const token = (answer.body['data'] as { token?: string } | undefined)?.token;
   if (answer.status !== 200 || !token) {
