@@ -36,6 +36,10 @@ export const SCREENS: ScreenRegistry = {
     segment: 'survey',
     load: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
   },
+  SyncModalPage: {
+    segment: 'sync-modal',
+    load: () => import('../pages/sync-modal/sync-modal.page').then((m) => m.SyncModalPage),
+  },
   ChildrenPage: {
     segment: 'children',
     load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
