@@ -145,7 +145,9 @@ function errorHandling(app: FastifyInstance): void {
     if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
       const helpdesk = error instanceof HelpdeskError ? error : undefined;
       return reply.code(status).send({
-        error: helpdesk?.error ?? (status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
+        error:
+          helpdesk?.error ??
+          (status === 401 ? 'Unauthorized' : status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
         description: message,
         ...(helpdesk?.details ? { details: helpdesk.details } : {}),
       });

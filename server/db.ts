@@ -7,7 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 export const DB_FILE = 'qovela.sqlite';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE companies (
@@ -72,8 +72,10 @@ CREATE TABLE tickets (
   description TEXT NOT NULL,
   requester_email TEXT NOT NULL,
   doc TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  client_address TEXT
 );
+CREATE INDEX tickets_client ON tickets (client_address, created_at);
 CREATE TABLE settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -87,6 +89,13 @@ CREATE TABLE login_failures (
 CREATE INDEX login_failures_key ON login_failures (scope, key, at);
 `;
 
+/** What brings a store of the layout before each one up to it; the key is the new layout. */
+const MIGRATIONS: Record<number, string> = {
+  // Posting help-desk requests is limited per client address.
+  2: `ALTER TABLE tickets ADD COLUMN client_address TEXT;
+      CREATE INDEX tickets_client ON tickets (client_address, created_at);`,
+};
+
 /** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */
 export function openDatabase(dataDir: string): DatabaseSync {
   mkdirSync(dataDir, { recursive: true });
@@ -96,6 +105,17 @@ export function openDatabase(dataDir: string): DatabaseSync {
   if (row.user_version === 0) {
     transaction(db, () => {
       db.exec(SCHEMA);
+      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  } else if (row.user_version < SCHEMA_VERSION && row.user_version > 0) {
+    transaction(db, () => {
+      // Read again inside the transaction: another server on this store may have just done it.
+      const { user_version: from } = db.prepare('PRAGMA user_version').get() as {
+        user_version: number;
+      };
+      for (let version = from + 1; version <= SCHEMA_VERSION; version++) {
+        db.exec(MIGRATIONS[version] ?? '');
+      }
       db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
   } else if (row.user_version !== SCHEMA_VERSION) {

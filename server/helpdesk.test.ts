@@ -1,10 +1,17 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db.ts';
 import type { TestServer } from './test-support.ts';
-import { call, startTestServer } from './test-support.ts';
+import { call, signIn, startTestServer } from './test-support.ts';
 
 let server: TestServer;
+let admin: string;
 beforeAll(async () => {
   server = await startTestServer();
+  admin = await signIn(server, 'admin');
 });
 afterAll(() => server?.close());
 
@@ -19,8 +26,8 @@ const ticket = (change: (request: Record<string, unknown>) => void = () => undef
   return { request };
 };
 
-const listed = async () =>
-  (await call(server, '/api/v2/requests')).body['requests'] as Record<string, unknown>[];
+const listed = async (target: TestServer = server, token = admin) =>
+  (await call(target, '/api/v2/requests', { token })).body['requests'] as Record<string, unknown>[];
 
 describe('help-desk requests', () => {
   it('stores a request without any sign-in and lists it', async () => {
@@ -56,6 +63,30 @@ describe('help-desk requests', () => {
     ['no requester e-mail', ticket((r) => (r['requester'] = { name: 'A' })), 422, /email/],
     ['fields that are not a list', ticket((r) => (r['fields'] = 'x')), 422, /Fields/],
     ['malformed JSON', '{"request":', 400, /JSON/i],
+    ...[
+      'someone',
+      'a@b',
+      'two words@example.test',
+      'a@@example.test',
+      `${'x'.repeat(250)}@ex.test`,
+    ].map((email): [string, unknown, number, RegExp] => [
+      `the e-mail address "${email.slice(0, 20)}"`,
+      ticket((r) => (r['requester'] = { email })),
+      400,
+      /email is not an e-mail address/,
+    ]),
+    [
+      'a subject over 250 characters',
+      ticket((r) => (r['subject'] = 's'.repeat(251))),
+      400,
+      /Subject: is longer than 250 characters/,
+    ],
+    [
+      'a text over 10000 characters',
+      ticket((r) => (r['comment'] = { body: 't'.repeat(10_001) })),
+      400,
+      /Comment: body is longer than 10000 characters/,
+    ],
   ])(
     'refuses %s in the help desk’s shape and stores nothing',
     async (_case, body, status, text) => {
@@ -85,6 +116,86 @@ describe('cross-origin requests', () => {
     const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const header of ['authorization', 'content-type', 'qoappsource']) {
       expect(allowed).toContain(header);
+    }
+  });
+});
+
+describe('listing help-desk requests', () => {
+  it.each([
+    ['without a sign-in', async () => undefined, 401],
+    ['with a garbled token', async () => 'garbled', 401],
+    ['as a supervisor', () => signIn(server, 'demo'), 403],
+  ])('is refused %s, in the help desk’s shape', async (_case, token, status) => {
+    await call(server, '/api/v2/requests', { body: ticket() });
+    const answer = await call(server, '/api/v2/requests', { token: await token() });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error: expect.any(String), description: expect.any(String) });
+    expect(JSON.stringify(answer.body)).not.toContain('demo@qovela.test');
+  });
+
+  it('is open to the administrator', async () => {
+    await call(server, '/api/v2/requests', { body: ticket() });
+    const answer = await call(server, '/api/v2/requests', { token: admin });
+    expect(answer.status).toBe(200);
+    const requests = answer.body['requests'] as Record<string, unknown>[];
+    expect(requests.length).toBeGreaterThan(0);
+    expect(answer.body['count']).toBe(requests.length);
+  });
+});
+
+describe('posting help-desk requests', () => {
+  it('is limited per client address, saying when to retry', async () => {
+    const limited = await startTestServer({
+      helpdeskLimits: { maxPerAddress: 2, windowMs: 10 * 60_000 },
+    });
+    try {
+      const post = (from: string) => call(limited, '/api/v2/requests', { body: ticket(), from });
+      expect((await post('127.0.0.5')).status).toBe(201);
+      expect((await post('127.0.0.5')).status).toBe(201);
+      const refused = await post('127.0.0.5');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({
+        error: 'TooManyRequests',
+        description: expect.stringMatching(/At most 2 requests .* within 10 minutes/),
+      });
+      const retry = Number(refused.headers.get('retry-after'));
+      expect(retry).toBeGreaterThanOrEqual(1);
+      expect(retry).toBeLessThanOrEqual(600);
+      // Another address, such as another field office, still gets through.
+      expect((await post('127.0.0.6')).status).toBe(201);
+      expect((await listed(limited, await signIn(limited, 'admin'))).length).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('works on a store made by the earlier layout, keeping its requests', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'qovela-layout-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      expect((await call(first, '/api/v2/requests', { body: ticket() })).status).toBe(201);
+      await first.close();
+      // Back to the layout before requests were limited per address.
+      const db = new DatabaseSync(join(dataDir, DB_FILE));
+      db.exec(
+        'DROP INDEX tickets_client; ALTER TABLE tickets DROP COLUMN client_address; PRAGMA user_version = 1',
+      );
+      db.close();
+
+      const second = await startTestServer({
+        dataDir,
+        helpdeskLimits: { maxPerAddress: 1, windowMs: 60_000 },
+      });
+      try {
+        const post = () => call(second, '/api/v2/requests', { body: ticket() });
+        expect((await post()).status).toBe(201);
+        expect((await post()).status).toBe(429);
+        expect((await listed(second, await signIn(second, 'admin'))).length).toBe(2);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,12 @@
 // A stand-in for the help desk's request API, which the app's support form posts to. It answers
 // in the help desk's own shapes ({request} and {error, description}) rather than the app API's.
+// Anyone may post, within limits per client address; only the administrator may list, as the
+// requests carry people's e-mail addresses.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
+import { requestUser } from './context.ts';
+import { tokenCheck } from './routes-auth.ts';
+import type { HelpdeskLimits } from './settings.ts';
 import type { Doc } from './validate.ts';
 import { isDoc } from './validate.ts';
 
@@ -12,6 +17,8 @@ export class HelpdeskError extends Error {
   statusCode: number;
   error: string;
   details: Record<string, { description: string }[]> | undefined;
+  /** For a 429: when to try again. */
+  retryAfterSeconds: number | undefined;
 
   constructor(
     statusCode: number,
@@ -29,23 +36,45 @@ export class HelpdeskError extends Error {
 const nonEmpty = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
 
-function checkTicket(body: unknown): { request: Doc; comment: Doc; requester: Doc } {
+// One "@", no spaces, a dot in the domain: what a reply can be sent to, without guessing more.
+const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const EMAIL_MAX = 254;
+
+function checkTicket(
+  body: unknown,
+  limits: HelpdeskLimits,
+): { request: Doc; comment: Doc; requester: Doc } {
   if (!isDoc(body) || !isDoc(body['request'])) {
     throw new HelpdeskError(400, 'InvalidEndpoint', 'The body must hold a "request" object');
   }
   const request = body['request'];
   const problems: Record<string, { description: string }[]> = {};
-  const problem = (field: string, description: string): void => {
+  // Blank fields answer 422 as the help desk does; values it would not take answer 400.
+  let invalid = false;
+  const problem = (field: string, description: string, isInvalid = false): void => {
     (problems[field] ??= []).push({ description });
+    invalid ||= isInvalid;
   };
+  const tooLong = (value: unknown, max: number): boolean =>
+    typeof value === 'string' && value.length > max;
   if (!nonEmpty(request['subject'])) problem('subject', 'Subject: cannot be blank');
+  else if (tooLong(request['subject'], limits.subjectChars)) {
+    problem('subject', `Subject: is longer than ${limits.subjectChars} characters`, true);
+  }
   const comment = isDoc(request['comment']) ? request['comment'] : {};
   if (!nonEmpty(comment['body'])) problem('comment', 'Comment: body cannot be blank');
+  else if (tooLong(comment['body'], limits.textChars)) {
+    problem('comment', `Comment: body is longer than ${limits.textChars} characters`, true);
+  }
   if (comment['uploads'] !== undefined && !Array.isArray(comment['uploads'])) {
     problem('comment', 'Comment: uploads must be a list');
   }
   const requester = isDoc(request['requester']) ? request['requester'] : {};
-  if (!nonEmpty(requester['email'])) problem('requester', 'Requester: email cannot be blank');
+  const email = requester['email'];
+  if (!nonEmpty(email)) problem('requester', 'Requester: email cannot be blank');
+  else if (email.trim().length > EMAIL_MAX || !EMAIL.test(email.trim())) {
+    problem('requester', 'Requester: email is not an e-mail address', true);
+  }
   if (requester['name'] !== undefined && typeof requester['name'] !== 'string') {
     problem('requester', 'Requester: name must be text');
   }
@@ -55,7 +84,7 @@ function checkTicket(body: unknown): { request: Doc; comment: Doc; requester: Do
   const found = Object.values(problems).flat();
   if (found.length > 0) {
     throw new HelpdeskError(
-      422,
+      invalid ? 400 : 422,
       'RecordInvalid',
       found.map((p) => p.description).join('; '),
       problems,
@@ -64,12 +93,37 @@ function checkTicket(body: unknown): { request: Doc; comment: Doc; requester: Do
   return { request, comment, requester };
 }
 
+const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
 export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context;
+  const limits = context.options.helpdeskLimits;
+  // The request whose age frees a place again once the address has used up its posts.
+  const nthNewest = db.prepare(
+    `SELECT created_at FROM tickets WHERE client_address = ? AND created_at > ?
+     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+  );
 
   app.post('/requests', async (req, reply) => {
-    const { request, comment, requester } = checkTicket(req.body);
-    const createdAt = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
+    const now = Date.now();
+    const limiting = nthNewest.get(
+      req.ip,
+      stamp(now - limits.windowMs),
+      limits.maxPerAddress - 1,
+    ) as { created_at: string } | undefined;
+    if (limiting) {
+      const error = new HelpdeskError(
+        429,
+        'TooManyRequests',
+        `At most ${limits.maxPerAddress} requests can be posted from one address within ` +
+          `${limits.windowMs / 60_000} minutes. Please try again later.`,
+      );
+      const freeAt = Date.parse(limiting.created_at) + limits.windowMs;
+      error.retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
+      throw error;
+    }
+    const { request, comment, requester } = checkTicket(req.body, limits);
+    const createdAt = stamp(now);
     const subject = String(request['subject']).trim();
     const description = String(comment['body']);
     const ticket: Doc = {
@@ -90,7 +144,8 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
     };
     const result = db
       .prepare(
-        'INSERT INTO tickets (subject, description, requester_email, doc, created_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO tickets (subject, description, requester_email, doc, created_at, client_address)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
       .run(
         subject,
@@ -98,6 +153,7 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
         String(requester['email']).trim(),
         JSON.stringify(ticket),
         createdAt,
+        req.ip,
       );
     const id = Number(result.lastInsertRowid);
     reply.code(201);
@@ -110,7 +166,10 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
     };
   });
 
-  app.get('/requests', async () => {
+  app.get('/requests', { onRequest: tokenCheck(context) }, async (req) => {
+    if (requestUser(req).role !== 'administrator') {
+      throw new HelpdeskError(403, 'Forbidden', 'Only the administrator may list the requests');
+    }
     const rows = db.prepare('SELECT id, doc FROM tickets ORDER BY id').all() as {
       id: number;
       doc: string;
