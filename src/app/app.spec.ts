@@ -290,10 +290,23 @@ describe('MyApp', () => {
       expect(tokenWhenReplaced).toBe('abc');
       expect(t.session.get('other-key')).toBe('kept');
     });
+
+    it('logout closes the real-time channel once the token is gone', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      await t.start();
+      let tokenWhenClosed: string | null = 'unset';
+      t.websocket.disconnect.mockImplementation(() => {
+        tokenWhenClosed = t.session.get(CONSTANT.TOKEN_NAME);
+      });
+      await t.app.logout();
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+      // Closed once no one is signed in, so nothing opens it again for this user.
+      expect(tokenWhenClosed).toBeNull();
+    });
   });
 
   describe('hub listeners', () => {
-    it('shows only import messages that are syncing, at the top for 8000 ms', async () => {
+    it('shows import messages that are syncing at the top for 8000 ms, not "Import complete."', async () => {
       const t = setUp({ online: true });
       await t.start();
       t.hub.syncImportInfoPublisher.next({
@@ -308,6 +321,19 @@ describe('MyApp', () => {
       });
       expect(t.notices.toasts.slice(1)).toEqual([
         { message: 'Importing new data...', duration: 8000, position: 'top' },
+      ]);
+    });
+
+    it('also shows a failed import, which ends without syncing, at the top for 8000 ms', async () => {
+      const t = setUp({ online: true });
+      await t.start();
+      t.hub.syncImportInfoPublisher.next({
+        isSyncing: false,
+        reload: false,
+        message: 'There was an error importing your data.',
+      });
+      expect(t.notices.toasts.slice(1)).toEqual([
+        { message: 'There was an error importing your data.', duration: 8000, position: 'top' },
       ]);
     });
 

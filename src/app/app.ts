@@ -25,6 +25,8 @@ import { MenuEntry, MenuTitle } from './menu-entry';
 
 const NETWORK_NOTICE_MS = 8000;
 const IMPORT_NOTICE_MS = 8000;
+/** The import's report of a failure; it ends the import, so it comes with `isSyncing` false. */
+const IMPORT_FAILED = 'There was an error importing your data.';
 /** The menu entries that need the server, in the order they are shown and hidden. */
 const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Support'];
 
@@ -70,7 +72,8 @@ export class MyApp {
       void this.maybeUpdateVersion(serverConfig.mobile);
     });
     this.pubsub.syncImportInfoPublisher.subscribe((message) => {
-      if (message.isSyncing) {
+      // A failed import is said too, or a user would never learn that a refresh brought nothing.
+      if (message.isSyncing || message.message === IMPORT_FAILED) {
         void this.notices.toast({
           message: message.message ?? '',
           duration: IMPORT_NOTICE_MS,
@@ -96,10 +99,14 @@ export class MyApp {
     }
   }
 
-  /** Ends the session; the user's stored data and queue stay for the next sign-in. */
+  /**
+   * Ends the session; the user's stored data and queue stay for the next sign-in. The real-time
+   * channel belongs to the session's user, so it closes with it.
+   */
   async logout(): Promise<void> {
     await this.navigation.setRoot('LoginPage');
     this.auth.deleteToken();
+    this.websocket.disconnect();
   }
 
   toggleMenuItemVisibility(title: MenuTitle, visible: boolean): void {
