@@ -1,3 +1,5 @@
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Doc, Listener, TestServer } from './test-support.ts';
 import {
@@ -15,6 +17,7 @@ let demo: string;
 let demo2: string;
 let child: Doc;
 const open: Listener[] = [];
+const sockets: Socket[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -24,6 +27,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const listener of open.splice(0)) listener.socket.close();
+  for (const socket of sockets.splice(0)) socket.close();
 });
 afterAll(() => server?.close());
 
@@ -102,4 +106,56 @@ describe('real-time channel', () => {
     // A recovered connection is not greeted a second time.
     expect(listener.messages.map((m) => m.action)).toEqual(['join-receipt', 'sync-complete']);
   });
+});
+
+describe('resuming a session', () => {
+  /** Leaves demo's session with a notice it missed; answers what resumes that session. */
+  async function missedSession(): Promise<{ pid: string; offset: string }> {
+    const owner = connect('demo', demo);
+    await owner.next('join-receipt');
+    // What a client keeps to resume its session with; an eavesdropper could read it off the wire.
+    const { _pid: pid, _lastOffset: offset } = owner.socket as unknown as {
+      _pid: string;
+      _lastOffset: string;
+    };
+    const dropped = new Promise((resolve) => owner.socket.once('disconnect', resolve));
+    owner.socket.io.engine.close();
+    await dropped;
+    // A second connection of demo's hears when the export is done, so the notice exists.
+    const witness = connect('demo', demo);
+    await witness.next('join-receipt');
+    await exportCheckup();
+    await witness.next('sync-complete');
+    return { pid, offset };
+  }
+
+  it.each([
+    ['no token', 'demo', () => undefined],
+    ['a garbled token', 'demo', () => 'garbled'],
+    ['another user’s own valid token', 'demo2', () => demo2],
+  ])(
+    'refuses a stolen session id with %s, and nothing of the session reaches the wire',
+    async (_case, user, token) => {
+      const { pid, offset } = await missedSession();
+      const thief = io(server.url, {
+        query: { user },
+        auth: { pid, offset, ...(token() === undefined ? {} : { token: token() }) },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(thief);
+      const frames: string[] = [];
+      thief.io.on('open', () => {
+        thief.io.engine.on('packet', (packet) => frames.push(JSON.stringify(packet)));
+      });
+      const heard: unknown[] = [];
+      thief.on('new-message', (message: unknown) => heard.push(message));
+      expect(await refusal(thief)).toMatch(/Not authorised/);
+      expect(thief.recovered).toBe(false);
+      expect(heard).toEqual([]);
+      expect(frames.length).toBeGreaterThan(0);
+      expect(frames.join('\n')).not.toContain('sync-complete');
+    },
+  );
 });

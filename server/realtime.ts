@@ -1,8 +1,10 @@
 // The real-time channel. A phone names its user in the query and proves it with its session
 // token; only then does the connection join that user's room, so no one can listen in on
-// another user's notices by naming them.
+// another user's notices by naming them. A connection that resumes a session after a short
+// disconnection is checked the same way, and must be the session's own user.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
+import type { Socket } from 'socket.io';
 import type { AppContext } from './context.ts';
 import { findUserById } from './context.ts';
 import { readToken } from './tokens.ts';
@@ -21,10 +23,25 @@ export function createRealtime(
     serveClient: false,
     cors: { origin: '*', credentials: false },
     // A notice sent while the phone briefly lost its connection is handed over on reconnection.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: true },
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60_000, skipMiddlewares: false },
   });
 
+  // socket.io writes what a resumed session missed to the connection as soon as it makes the
+  // socket, before any middleware has seen it. So the missed packets are taken out of the
+  // restored session here and sent only once the connection has passed the check below.
+  const adapter = io.of('/').adapter;
+  const restoreSession = adapter.restoreSession.bind(adapter);
+  const heldBySession = new Map<string, unknown[][]>();
+  adapter.restoreSession = async (pid, offset) => {
+    const session = await restoreSession(pid, offset);
+    if (session) heldBySession.set(session.sid, session.missedPackets);
+    return session && { ...session, missedPackets: [] };
+  };
+  const missedBySocket = new WeakMap<Socket, unknown[][]>();
+
   io.use((socket, next) => {
+    const missed = heldBySession.get(socket.id);
+    heldBySession.delete(socket.id);
     const named = socket.handshake.query['user'];
     const auth: unknown = socket.handshake.auth;
     const token =
@@ -38,14 +55,19 @@ export function createRealtime(
     readToken(token, context.key).then(
       (claims) => {
         const user = claims && findUserById(context.db, claims.id);
+        const resumedFor = socket.recovered
+          ? (socket.data as { userId?: unknown }).userId
+          : user?.id;
         if (
           !user ||
           user.username !== claims.username ||
-          user.username.toLowerCase() !== named.trim().toLowerCase()
+          user.username.toLowerCase() !== named.trim().toLowerCase() ||
+          resumedFor !== user.id
         ) {
           refuse();
           return;
         }
+        if (missed) missedBySocket.set(socket, missed);
         socket.data = { userId: user.id, username: user.username };
         next();
       },
@@ -55,7 +77,13 @@ export function createRealtime(
 
   io.on('connection', (socket) => {
     // A recovered connection has its room back already and must not be greeted twice.
-    if (socket.recovered) return;
+    if (socket.recovered) {
+      for (const [event, ...args] of missedBySocket.get(socket) ?? []) {
+        // The last argument is the packet's old offset; sending it again gives it a new one.
+        socket.emit(String(event), ...args.slice(0, -1));
+      }
+      return;
+    }
     const { userId, username } = socket.data as { userId: number; username: string };
     void socket.join(roomOf(userId));
     socket.emit(EVENT, { action: 'join-receipt', message: `joined as ${username}` });
