@@ -5,6 +5,10 @@ import { ScreenRegistry } from '../services/navigation.service';
  * Screens join the registry as they are built.
  */
 export const SCREENS: ScreenRegistry = {
+  CheckupPage: {
+    segment: 'checkup',
+    load: () => import('../pages/checkup/checkup.page').then((m) => m.CheckupPage),
+  },
   ChildAlertPage: {
     segment: 'child-alert',
     load: () => import('../pages/child-alert/child-alert.page').then((m) => m.ChildAlertPage),

@@ -197,7 +197,7 @@ export class SurveyPage implements OnInit {
     try {
       await this.notices.alert({
         message: saved ? SAVED : NOT_SAVED,
-        cssClass: saved ? 'survey-saved' : 'survey-not-saved',
+        cssClass: saved ? 'record-saved' : 'record-not-saved',
         buttons: ['OK'],
       });
     } finally {

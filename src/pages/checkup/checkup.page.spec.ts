@@ -1,0 +1,338 @@
+import { Type, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { SCREENS } from '../../app/screen-registry';
+import { ImgLoader } from '../../components/img-loader/img-loader.component';
+import { Checkup } from '../../models/checkup';
+import { AuthService } from '../../services/auth.service';
+import { LocalDB } from '../../services/local-db.service';
+import {
+  NavigationService,
+  SCREEN_REGISTRY,
+  ScreenParams,
+} from '../../services/navigation.service';
+import { PhotoCache } from '../../services/photo-cache.service';
+import { PhotoSourceService } from '../../services/photo-source.service';
+import { ModalOverlays } from '../../services/platform/ionic-overlays';
+import { KeyValueStore } from '../../services/platform/key-value-store';
+import { Notices } from '../../services/platform/notices';
+import { FakeKeyValueStore } from '../../services/platform/testing/fake-key-value-store';
+import { FakeNotices } from '../../services/platform/testing/fake-notices';
+import { toolbarColor, withEnv } from '../../utils/env-marking';
+import { CheckupPage, CheckupText } from './checkup.page';
+
+const CHILD = { id: 7, outsideSystemId: 'OS-7', avatar: 'https://x.test/7.png' };
+const USER = { id: 11, companyId: 1 };
+const QUEUE_KEY = 'CHECKUPS-1-11';
+const SAVED = 'Checkup saved to upload queue successfully!';
+const NOT_SAVED = 'Sorry, there was an error saving your checkup to the queue';
+const FIELD_ORDER = [
+  'childId',
+  'outsideSystemId',
+  'supervisorUserId',
+  'avatar',
+  'childAlert',
+  'message1',
+  'message2',
+  'message3',
+];
+const LABELS: Record<CheckupText, string> = {
+  message1: 'Child Alert',
+  message2: 'Needs and Observations',
+  message3: 'Child Message',
+};
+
+interface Setup {
+  /** What the opener hands over; the child's fields unless said otherwise. */
+  inputs?: ScreenParams;
+  /** An imported checkup to view. */
+  checkup?: Checkup;
+  /** Answers of the photo source sheet and the camera, one per opening. */
+  pictures?: (string | null)[];
+}
+
+async function setUp({ inputs = CHILD, checkup, pictures = [] }: Setup = {}) {
+  // The real store over a store in memory: what the screen queues is what an export would send.
+  const store = new FakeKeyValueStore();
+  const navigation = { pop: vi.fn(async () => undefined) };
+  const photoSource = {
+    openSheet: vi.fn(async () => pictures.shift() ?? null),
+    openCamera: vi.fn(async () => pictures.shift() ?? null),
+  };
+  const notices = new FakeNotices();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      { provide: KeyValueStore, useValue: store },
+      { provide: AuthService, useValue: { getCurrentUser: () => USER } },
+      { provide: NavigationService, useValue: navigation },
+      { provide: Notices, useValue: notices },
+      { provide: PhotoSourceService, useValue: photoSource },
+      {
+        provide: PhotoCache,
+        useValue: { resolve: async (url: string) => url, resolveAtOnce: (url: string) => url },
+      },
+    ],
+  });
+  const saves = vi.spyOn(TestBed.inject(LocalDB), 'saveCheckup');
+  const fixture = TestBed.createComponent(CheckupPage);
+  for (const [name, value] of Object.entries(checkup ? { ...inputs, checkup } : inputs)) {
+    fixture.componentRef.setInput(name, value);
+  }
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+
+  const button = (text: string) =>
+    [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text) as
+      HTMLIonButtonElement | undefined;
+  const textarea = (field: CheckupText) =>
+    el.querySelector(`ion-textarea.${field}`) as HTMLIonTextareaElement | null;
+  const type = async (field: CheckupText, value: string) => {
+    textarea(field)?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  };
+  const photo = () =>
+    fixture.debugElement.query(By.directive(ImgLoader)).componentInstance as ImgLoader;
+  const submit = async () => {
+    const alertsBefore = notices.alerts.length;
+    button('Submit')?.click();
+    await vi.waitFor(() => expect(notices.alerts.length).toBeGreaterThan(alertsBefore));
+    await fixture.whenStable();
+  };
+  const setSaveFails = (fails: boolean) => (store.failNext = fails ? new Error('quota') : null);
+  const queue = () => store.get<Checkup[]>(QUEUE_KEY);
+  return {
+    fixture,
+    page,
+    el,
+    saves,
+    navigation,
+    notices,
+    photoSource,
+    button,
+    textarea,
+    type,
+    photo,
+    submit,
+    setSaveFails,
+    queue,
+  };
+}
+
+/** The fields of the record among those a checkup has, in the order they appear in it. */
+const fieldsInOrder = (record: Checkup) =>
+  Object.keys(record).filter((key) => FIELD_ORDER.includes(key));
+
+describe('CheckupPage', () => {
+  describe('a new checkup', () => {
+    it('shows the title, the child photo, the photo button and a labelled field per text', async () => {
+      const { el, button, textarea, photo } = await setUp();
+      expect(el.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe(toolbarColor());
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(withEnv('Checkup'));
+      expect(el.querySelector('ion-header ion-back-button')).not.toBeNull();
+      expect(photo().url()).toBe(CHILD.avatar);
+      expect(photo().rounded()).toBe(false);
+      expect(photo().forceRefresh()).toBe(false);
+      expect(button('Update Photo')?.querySelector('ion-icon')?.getAttribute('name')).toBe(
+        'camera',
+      );
+      expect(el.querySelector('.note')?.textContent?.trim()).toBe(
+        'Note: For best results, hold device horizontally',
+      );
+      expect(
+        [...el.querySelectorAll('ion-item-divider')].map((d) => d.textContent?.trim()),
+      ).toEqual(Object.values(LABELS));
+      expect(el.querySelector('.leave-blank')?.textContent?.trim()).toBe(
+        '*Leave blank if no child alert',
+      );
+      for (const [field, label] of Object.entries(LABELS) as [CheckupText, string][]) {
+        // The toolkit moves the name onto its native text area, which is what is announced.
+        expect(textarea(field)?.querySelector('textarea')?.getAttribute('aria-label')).toBe(label);
+      }
+      expect(el.textContent).not.toContain('No message');
+      const submit = button('Submit');
+      expect(submit?.expand).toBe('block');
+      expect(submit?.color).toBe('primary');
+    });
+
+    it('queued untouched, with the sheet backed out of, holds only the child, its number and the user', async () => {
+      const t = await setUp({ pictures: [null] });
+      await t.page.presentPhotoSheet();
+      expect(t.photo().url()).toBe(CHILD.avatar);
+      await t.submit();
+      const [queued] = (await t.queue()) ?? [];
+      expect(queued).toMatchObject({ childId: 7, outsideSystemId: 'OS-7', supervisorUserId: 11 });
+      for (const field of ['avatar', 'childAlert', 'message1', 'message2', 'message3']) {
+        expect(queued[field], field).toBeUndefined();
+      }
+      expect(fieldsInOrder(queued).slice(0, 3)).toEqual(FIELD_ORDER.slice(0, 3));
+      expect(queued.createdOnDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(t.notices.alerts).toEqual([
+        { message: SAVED, cssClass: 'record-saved', buttons: ['OK'] },
+      ]);
+      expect(t.navigation.pop).toHaveBeenCalledOnce();
+    });
+
+    it.each<[string, Partial<Record<CheckupText, string>>]>([
+      ['only a child alert', { message1: 'Fever since Monday' }],
+      [
+        'all three, spaces, lines and markup kept',
+        { message1: '  bruise ', message2: 'Needs shoes\nand a blanket', message3: '<b>Hi!</b>' },
+      ],
+      ['a text typed and then cleared', { message2: '' }],
+    ])('queues %s as typed, the other texts without a value', async (_case, typed) => {
+      const t = await setUp();
+      for (const [field, value] of Object.entries(typed) as [CheckupText, string][]) {
+        if (value === '') await t.type(field, 'x');
+        await t.type(field, value);
+      }
+      await t.submit();
+      const [queued] = (await t.queue()) ?? [];
+      for (const field of Object.keys(LABELS) as CheckupText[]) {
+        expect(queued[field], field).toBe(typed[field]);
+      }
+      expect(queued.childAlert).toBeUndefined();
+      const valued = fieldsInOrder(queued);
+      expect(valued).toEqual(FIELD_ORDER.filter((key) => valued.includes(key)));
+    });
+
+    it('queues the second of two new pictures, taken as PNG, and shows it', async () => {
+      const t = await setUp({
+        pictures: ['file:///data/first.png', 'file:///data/second.png', null],
+      });
+      await t.page.presentPhotoSheet();
+      // A picture from the photo library counts like one from the camera.
+      await t.page.openCamera(0);
+      // Backing out of the camera afterwards keeps the second picture.
+      await t.page.presentPhotoSheet();
+      await t.fixture.whenStable();
+      expect(t.photoSource.openSheet).toHaveBeenCalledWith('png');
+      expect(t.photoSource.openCamera).toHaveBeenCalledWith(0, 'png');
+      expect(t.photo().url()).toBe('file:///data/second.png');
+      expect(t.photo().forceRefresh()).toBe(true);
+      await t.submit();
+      const [queued] = (await t.queue()) ?? [];
+      expect(queued.avatar).toBe('file:///data/second.png');
+    });
+
+    it('after a failed save stays open with the texts and the photo, and saves on a second try', async () => {
+      const t = await setUp({ pictures: ['file:///data/new.png'] });
+      await t.page.presentPhotoSheet();
+      await t.type('message1', 'Fever');
+      await t.type('message3', 'Thank you');
+      t.setSaveFails(true);
+      await t.submit();
+      expect(t.notices.alerts.map((a) => a.message)).toEqual([NOT_SAVED]);
+      expect(t.notices.alerts[0].cssClass).not.toBe('record-saved');
+      expect(t.navigation.pop).not.toHaveBeenCalled();
+      expect(await t.queue()).toBeUndefined();
+      expect(t.textarea('message1')?.value).toBe('Fever');
+      expect(t.textarea('message3')?.value).toBe('Thank you');
+      expect(t.photo().url()).toBe('file:///data/new.png');
+      expect(t.button('Submit')?.disabled).toBe(false);
+
+      await t.submit();
+      expect(t.notices.alerts.map((a) => a.message)).toEqual([NOT_SAVED, SAVED]);
+      const queue = (await t.queue()) ?? [];
+      expect(queue).toHaveLength(1);
+      expect(queue[0]).toMatchObject({
+        avatar: 'file:///data/new.png',
+        message1: 'Fever',
+        message3: 'Thank you',
+      });
+      expect(queue[0].message2).toBeUndefined();
+      expect(t.navigation.pop).toHaveBeenCalledOnce();
+    });
+
+    it('queues the checkup once however often Submit is tapped, during the save and after it', async () => {
+      const t = await setUp();
+      t.button('Submit')?.click();
+      t.button('Submit')?.click();
+      await vi.waitFor(() => expect(t.navigation.pop).toHaveBeenCalled());
+      await t.fixture.whenStable();
+      // The screen is on its way out: a late tap must not queue it again.
+      expect(t.button('Submit')?.disabled).toBe(true);
+      await t.page.submit();
+      expect(t.saves).toHaveBeenCalledOnce();
+      expect(await t.queue()).toHaveLength(1);
+      expect(t.notices.alerts).toHaveLength(1);
+    });
+  });
+
+  describe('viewing an imported checkup', () => {
+    const imported = (message2?: string | null): Checkup => ({
+      childId: 7,
+      supervisorUserId: 4,
+      avatar: 'https://x.test/at-the-checkup.png',
+      message1: 'Fever',
+      message2,
+      message3: 'Thank you\nfor the shoes',
+      createdOnDate: '2024-03-01T10:00:00.000Z',
+    });
+
+    it.each([[''], [null], [undefined]])(
+      'shows the texts, "No message" for a text of %o, and the child’s current photo',
+      async (message2) => {
+        const { el, button, photo } = await setUp({ checkup: imported(message2) });
+        const text = (field: CheckupText) => el.querySelector(`.text.${field}`)?.textContent;
+        expect(text('message1')).toBe('Fever');
+        expect(text('message2')).toBe('No message');
+        expect(text('message3')).toBe('Thank you\nfor the shoes');
+        expect(el.querySelector('ion-textarea')).toBeNull();
+        expect(photo().url()).toBe(CHILD.avatar);
+        expect(button('Update Photo')).toBeUndefined();
+        expect(el.querySelector('.note')).toBeNull();
+        expect(button('Submit')).toBeUndefined();
+        expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(withEnv('Checkup'));
+      },
+    );
+
+    it('shows markup in a text as text', async () => {
+      const markup = '<img src=x onerror=alert(1)>';
+      const { el } = await setUp({ checkup: { message1: markup } });
+      expect(el.querySelector('.text.message1')?.textContent).toBe(markup);
+      expect(el.querySelector('.text img')).toBeNull();
+    });
+  });
+
+  describe('opened from the child detail screen', () => {
+    const child = { ...CHILD, name: 'Ana', outsideSystemNo: 'C-0007', villageId: 3, checkups: [] };
+
+    /** Pushes the registered screen as the child detail screen does; gives what it was handed. */
+    async function push(params: ScreenParams) {
+      const nav = { push: vi.fn(async (_component: Type<unknown>, _params: ScreenParams) => true) };
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: SCREEN_REGISTRY, useValue: SCREENS },
+          { provide: ModalOverlays, useValue: {} },
+        ],
+      });
+      const navigation = TestBed.inject(NavigationService);
+      navigation.attach(nav as unknown as IonNav);
+      expect(await navigation.push('CheckupPage', params)).toBe(true);
+      const [component, handed] = nav.push.mock.calls[0];
+      TestBed.resetTestingModule();
+      return { component, handed };
+    }
+
+    it.each<[string, Checkup | undefined, boolean]>([
+      ['for a new checkup', undefined, true],
+      ['for a listed checkup', { message1: 'Fever', createdOnDate: '2024-03-01' }, false],
+    ])('hands the screen the child’s id, number and photo %s', async (_case, checkup, canEdit) => {
+      const { component, handed } = await push(checkup ? { ...child, checkup } : child);
+      expect(component).toBe(CheckupPage);
+      expect(handed).toEqual(checkup ? { ...CHILD, checkup } : CHILD);
+      // What is handed over is accepted as the screen's inputs and sets its mode.
+      const { page, photo } = await setUp({ inputs: handed });
+      expect(page.canEdit()).toBe(canEdit);
+      expect(photo().url()).toBe(CHILD.avatar);
+      if (canEdit) {
+        expect(page.checkup()).toMatchObject({ childId: 7, outsideSystemId: 'OS-7' });
+      }
+    });
+  });
+});
