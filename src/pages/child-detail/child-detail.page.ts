@@ -110,7 +110,7 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
-    // A checkup pushed over this screen may have taken a new photo; the entry then holds it.
+    // Set again on every return, so the photo shows even while the store read is under way.
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       this.avatar.set(this.entry().avatar);
