@@ -2,6 +2,7 @@
 // listening port. `startServer` is what main.ts and the tests call.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -196,6 +197,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     errorHandling(app);
     boundedJsonBodies(app, resolved.jsonMaxDepth);
+    // A large roster's import is many megabytes of JSON; sent compressed where the client takes
+    // it. Request bodies are not inflated: a small compressed body could unpack far past the
+    // body limits.
+    await app.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      globalDecompression: false,
+    });
     await app.register(fastifyCors, {
       origin: '*',
       credentials: false,

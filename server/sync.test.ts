@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
 import { processRecords } from './routes-sync.ts';
@@ -697,5 +699,54 @@ describe('export limits', () => {
     expect(answer.status).toBe(200);
     expect(stored() + limited.query('SELECT id FROM surveys').length).toBe(before + records);
     expect((await call(limited, '/api/sync/import', { token, body: {} })).status).toBe(200);
+  });
+});
+
+describe('import compression', () => {
+  /** The import answer as sent, undecoded, for a given Accept-Encoding. */
+  const rawImport = (token: string, acceptEncoding: string) =>
+    new Promise<{ encoding: string | undefined; vary: string; body: Buffer }>((resolve, reject) => {
+      const request = httpRequest(
+        `${server.url}/api/sync/import`,
+        {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'accept-encoding': acceptEncoding,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              vary: String(response.headers['vary'] ?? ''),
+              body: Buffer.concat(chunks),
+            }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+      request.end('{}');
+    });
+
+  it.each([
+    ['gzip', 'gzip', gunzipSync],
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['deflate, gzip;q=0.5', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding, decode) => {
+    const expected = (await call(server, '/api/sync/import', { token: demo, body: {} })).body;
+    const answer = await rawImport(demo, accept);
+    expect(answer.encoding).toBe(encoding);
+    if (encoding) {
+      expect(answer.vary.toLowerCase()).toContain('accept-encoding');
+      expect(answer.body.length).toBeLessThan(JSON.stringify(expected).length / 4);
+    }
+    expect(JSON.parse(decode(answer.body).toString('utf8'))).toEqual(expected);
   });
 });
