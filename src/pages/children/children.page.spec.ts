@@ -50,9 +50,11 @@ describe('ChildrenPage', () => {
     resolveAtOnce: vi.fn((url: string) => url),
   };
 
-  async function setUp(children: Child[], { online = true } = {}) {
+  /** The store and services, before the screen exists. */
+  async function configure(children: Child[], { online = true, android = false } = {}) {
     notices = new FakeNotices();
     platform = new FakePlatformInfo();
+    if (android) platform.platformName = 'android';
     for (const m of [
       sync.importData,
       sync.exportData,
@@ -84,11 +86,24 @@ describe('ChildrenPage', () => {
     hub = TestBed.inject(PubSubService);
     hub.networkConnectionSubscription.next({ isOnline: online });
     await db.saveImportData({ children, company });
+  }
+
+  async function create() {
     fixture = TestBed.createComponent(ChildrenPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
+  }
+
+  /** Waits for the first load to end. */
+  async function loaded() {
     await vi.waitFor(() => expect(notices.loadings[0]?.dismissed).toBe(true));
     await fixture.whenStable();
+  }
+
+  async function setUp(children: Child[], options: { online?: boolean; android?: boolean } = {}) {
+    await configure(children, options);
+    await create();
+    await loaded();
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -360,7 +375,7 @@ describe('ChildrenPage', () => {
 
   describe('photo download', () => {
     it('shows the bar while downloading, then after 100 ms hides it, reloads and offers refresh', async () => {
-      await setUp(roster(45));
+      await setUp(roster(45), { android: true });
       expect(el().querySelector('ion-refresher')).toBeNull();
       await page.btnSlideChange(1);
       hub.imageDownloadPublisher.next({ progress: 2 });
@@ -397,15 +412,58 @@ describe('ChildrenPage', () => {
   });
 
   describe('pull to refresh', () => {
-    const complete = vi.fn();
-    const cases: [string, boolean, number | undefined, boolean][] = [
-      ['online with no download running imports', true, 0, true],
-      ['offline reloads from the store', false, 0, false],
-      ['during a download reloads from the store', true, 50, false],
+    const refresher = () => el().querySelector('ion-refresher');
+
+    const offered: [string, boolean, number | undefined, boolean][] = [
+      ['is offered on the web once the list has loaded', false, undefined, true],
+      ['is not offered on android before any download report', true, undefined, false],
+      ['is not offered on android during a download', true, 50, false],
+      ['is offered on android after a download', true, 0, true],
     ];
-    for (const [what, online, progress, imports] of cases) {
+    it.each(offered)('%s', async (_what, android, progress, shown) => {
+      await setUp(roster(2), { android });
+      page.progress.set(progress);
+      await fixture.whenStable();
+      expect(refresher() !== null).toBe(shown);
+    });
+
+    it('on the web is not offered until the list has loaded', async () => {
+      await configure(roster(2));
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const read = db.getChildren.bind(db);
+      vi.spyOn(db, 'getChildren').mockImplementationOnce(async () => {
+        await gate;
+        return read();
+      });
+      await create();
+      expect(refresher()).toBeNull();
+      release();
+      await loaded();
+      expect(refresher()).not.toBeNull();
+    });
+
+    it('draws its down arrow from a registered icon', async () => {
+      await setUp(roster(1));
+      const icon = await vi.waitFor(() => {
+        const found = el().querySelector('ion-refresher-content ion-icon');
+        expect(found?.shadowRoot?.querySelector('svg')).toBeTruthy();
+        return found!;
+      });
+      expect((icon as HTMLIonIconElement).icon).toBe('arrow-down');
+    });
+
+    const complete = vi.fn();
+    const cases: [string, boolean, boolean, number | undefined, boolean][] = [
+      ['on android online with no download running imports', true, true, 0, true],
+      ['on android offline reloads from the store', true, false, 0, false],
+      ['on android during a download reloads from the store', true, true, 50, false],
+      ['on the web online imports', false, true, undefined, true],
+      ['on the web offline reloads from the store', false, false, undefined, false],
+    ];
+    for (const [what, android, online, progress, imports] of cases) {
       it(`${what}, and closes the control 1000 ms later`, async () => {
-        await setUp(roster(2), { online });
+        await setUp(roster(2), { online, android });
         page.progress.set(progress);
         vi.useFakeTimers();
         complete.mockClear();

@@ -17,7 +17,7 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowForward, cloudUpload } from 'ionicons/icons';
+import { arrowBack, arrowDown, arrowForward, cloudUpload } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { ProgressBar } from '../../components/progress-bar/progress-bar.component';
@@ -115,6 +115,15 @@ export class ChildrenPage implements OnInit {
   readonly isOnline = signal(true);
   /** The latest photo download percentage; unset until the first report. */
   readonly progress = signal<number | undefined>(undefined);
+  /** The first reload after opening has finished. */
+  private readonly loaded = signal(false);
+  /**
+   * Pull-to-refresh, offered only while no photo download runs. Only Android downloads photos;
+   * elsewhere nothing would ever report one, so the list's first load is enough.
+   */
+  protected readonly canRefresh = computed(() =>
+    this.platform.isAndroid() ? this.progress() === 0 : this.loaded(),
+  );
 
   /** What the search compares, lower-cased once per reload rather than at each keystroke. */
   private searchTexts: string[] = [];
@@ -132,7 +141,7 @@ export class ChildrenPage implements OnInit {
   );
 
   constructor() {
-    addIcons({ arrowBack, arrowForward, cloudUpload });
+    addIcons({ arrowBack, arrowDown, arrowForward, cloudUpload });
     const subscriptions: Subscription[] = [
       this.pubsub.syncImportInfoPublisher.subscribe((message) => {
         if (message.reload) void this.getChildren();
@@ -170,6 +179,7 @@ export class ChildrenPage implements OnInit {
     try {
       await this.getChildren();
     } finally {
+      this.loaded.set(true);
       await overlay.dismiss();
     }
   }
@@ -278,7 +288,7 @@ export class ChildrenPage implements OnInit {
   async handleRefresh(
     event: RefresherCustomEvent | { target: { complete(): void } },
   ): Promise<void> {
-    if (this.isOnline() && this.progress() === 0) await this.sync.importData();
+    if (this.isOnline() && this.canRefresh()) await this.sync.importData();
     else await this.getChildren();
     setTimeout(() => void event.target.complete(), REFRESHER_CLOSE_MS);
   }
