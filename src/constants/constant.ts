@@ -12,6 +12,8 @@ export const CONSTANT = Object.freeze({
     CHECKUPS: 'CHECKUPS',
     COMPANY: 'COMPANY',
     CURRENT_SURVEY_LANGUAGE: 'CURRENT_SURVEY_LANGUAGE',
+    // Photos whose records the server accepted but which did not reach it themselves.
+    PENDING_PHOTOS: 'PENDING_PHOTOS',
   }),
   COLOR_MAP: Object.freeze({
     1: 'danger',

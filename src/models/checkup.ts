@@ -15,4 +15,9 @@ export interface Checkup extends JsonRecord {
   /** The child's message. */
   message3?: string | null;
   createdOnDate?: string;
+  /**
+   * Given when the record is queued and sent with it, so that the server can tell a record it
+   * already holds (its answer lost on the way) from a new one.
+   */
+  recordId?: string;
 }

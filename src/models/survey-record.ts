@@ -37,4 +37,9 @@ export interface CompletedSurvey extends JsonRecord {
   survey_answers?: AnswerEntry[];
   childAlerts?: ChildAlertEntry[];
   createdOnDate?: string;
+  /**
+   * Given when the record is queued and sent with it, so that the server can tell a record it
+   * already holds (its answer lost on the way) from a new one.
+   */
+  recordId?: string;
 }

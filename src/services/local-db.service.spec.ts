@@ -18,6 +18,7 @@ const child = (id: number | string, extra: Record<string, unknown> = {}): Child 
   ...extra,
 });
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('LocalDB', () => {
   let db: LocalDB;
@@ -251,6 +252,122 @@ describe('LocalDB', () => {
       const next = db.saveCheckup({ childId: 3 });
       await expect(failed).rejects.toThrow('disk full');
       expect((await next).map((c) => c.childId)).toEqual([1, 3]);
+    });
+
+    it('give every queued record a new record id of its own', async () => {
+      await db.saveCompletedSurvey({ childId: 1, recordId: 'copied from elsewhere' });
+      const surveys = await db.saveCompletedSurvey({ childId: 1 });
+      await db.saveCheckup({ childId: 1, recordId: 'copied from elsewhere' });
+      const checkups = await db.saveCheckup({ childId: 1 });
+      const ids = [...surveys, ...checkups].map((r) => r.recordId);
+      for (const id of ids) expect(id).toMatch(UUID_V4);
+      expect(new Set(ids).size).toBe(4);
+    });
+  });
+
+  describe('the export', () => {
+    const surveysKey = 'COMPLETED_SURVEYS-3-11';
+    const checkupsKey = 'CHECKUPS-3-11';
+
+    describe('queuedForExport', () => {
+      it('gives records queued without an id one, kept for the next read', async () => {
+        store.values.set(surveysKey, [{ childId: 1 }, { childId: 2, recordId: 'r-2' }]);
+        const first = await db.queuedForExport('COMPLETED_SURVEYS');
+        expect(first[0].recordId).toMatch(UUID_V4);
+        expect(first[1].recordId).toBe('r-2');
+        expect(await db.queuedForExport('COMPLETED_SURVEYS')).toEqual(first);
+        expect(await db.getCompletedSurveys()).toEqual(first);
+      });
+
+      const notRecords: [string, unknown][] = [
+        ['a text', 'garbage'],
+        ['null', null],
+        ['a list', [1]],
+      ];
+      for (const [what, entry] of notRecords) {
+        it(`fails on an entry that is ${what}, writing nothing`, async () => {
+          store.values.set(checkupsKey, [{ childId: 1 }, entry]);
+          await expect(db.queuedForExport('CHECKUPS')).rejects.toThrow(
+            'Entry 1 of the CHECKUPS queue is not a record',
+          );
+          expect(store.values.get(checkupsKey)).toEqual([{ childId: 1 }, entry]);
+        });
+      }
+
+      it('fails on a queue that is not a list', async () => {
+        store.values.set(checkupsKey, { childId: 1 });
+        await expect(db.queuedForExport('CHECKUPS')).rejects.toThrow('not a list');
+      });
+
+      it('reads an empty queue as an empty list', async () => {
+        expect(await db.queuedForExport('CHECKUPS')).toEqual([]);
+      });
+    });
+
+    describe('removeQueued and clearAvatars', () => {
+      beforeEach(() => {
+        store.values.set(checkupsKey, [
+          { childId: 1, recordId: 'a', avatar: 'file:///a.png' },
+          { childId: 2, recordId: 'b', avatar: 'file:///b.png' },
+          { childId: 3, avatar: 'file:///c.png' },
+        ]);
+      });
+
+      it('removeQueued takes out exactly the records named', async () => {
+        await db.removeQueued('CHECKUPS', ['a', 'not queued']);
+        expect((await db.getCheckups()).map((c) => c.childId)).toEqual([2, 3]);
+      });
+
+      it('clearAvatars empties the photo of the records named only', async () => {
+        await db.clearAvatars('CHECKUPS', ['b']);
+        expect((await db.getCheckups()).map((c) => c.avatar)).toEqual([
+          'file:///a.png',
+          null,
+          'file:///c.png',
+        ]);
+      });
+
+      it('keep a record queued while the export was under way', async () => {
+        store.delay = () => 3;
+        const sent = await db.queuedForExport('CHECKUPS');
+        const saved = db.saveCheckup({ childId: 4 });
+        const removed = db.removeQueued(
+          'CHECKUPS',
+          sent.map((c) => c.recordId!),
+        );
+        await Promise.all([saved, removed]);
+        expect((await db.getCheckups()).map((c) => c.childId)).toEqual([4]);
+      });
+    });
+
+    describe('pending photos', () => {
+      const photo = (n: number) => ({
+        childId: n,
+        outsideSystemId: `o-${n}`,
+        avatarFilePath: `file:///p${n}.png`,
+      });
+
+      it('are kept oldest first, each picture once, and taken off by picture', async () => {
+        expect(await db.getPendingPhotos()).toEqual([]);
+        await db.addPendingPhotos([photo(1), photo(2)]);
+        await db.addPendingPhotos([photo(2), photo(3)]);
+        expect(await db.getPendingPhotos()).toEqual([photo(1), photo(2), photo(3)]);
+        await db.removePendingPhotos(['file:///p1.png', 'file:///p3.png']);
+        expect(await db.getPendingPhotos()).toEqual([photo(2)]);
+        expect([...store.values.keys()]).toEqual(['PENDING_PHOTOS-3-11']);
+      });
+
+      const bad: [string, unknown][] = [
+        ['an entry that is not a record', [photo(1), 'x']],
+        ['an entry without a picture', [{ childId: 1 }]],
+        ['a value that is not a list', { avatarFilePath: 'file:///p.png' }],
+      ];
+      for (const [what, value] of bad) {
+        it(`cannot be read with ${what}`, async () => {
+          store.values.set('PENDING_PHOTOS-3-11', value);
+          await expect(db.getPendingPhotos()).rejects.toThrow('not a photo to upload');
+        });
+      }
     });
   });
 });

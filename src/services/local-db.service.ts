@@ -5,11 +5,21 @@ import { Child } from '../models/child';
 import { Company, Language } from '../models/company';
 import { Id } from '../models/id';
 import { ImportData } from '../models/import-result';
+import { JsonRecord } from '../models/json-record';
+import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
 import { SurveyTemplate } from '../models/survey-template';
 import { SurveyInProgress, SurveyUtils } from '../utils/survey-utils';
 import { AuthService } from './auth.service';
 import { KeyValueStore } from './platform/key-value-store';
+
+/** The records of each upload queue, by the queue's store context. */
+export interface QueuedRecords {
+  COMPLETED_SURVEYS: CompletedSurvey;
+  CHECKUPS: Checkup;
+}
+
+export type QueueKind = keyof QueuedRecords;
 
 export class NoSessionError extends Error {
   constructor() {
@@ -18,8 +28,8 @@ export class NoSessionError extends Error {
 }
 
 /**
- * The phone's working data: what the last import brought, the chosen survey language and the
- * two upload queues. Every key is scoped to the current user's company and id, so several
+ * The phone's working data: what the last import brought, the chosen survey language, the
+ * two upload queues and the photos still to upload. Every key is scoped to the current user's company and id, so several
  * users can share a phone. Every read hands out a new copy.
  */
 @Injectable({ providedIn: 'root' })
@@ -89,6 +99,7 @@ export class LocalDB {
       const record = {
         ...this.surveyUtils.rollUpCompletedSurvey({ completedSurvey }),
         createdOnDate: new Date().toISOString(),
+        recordId: crypto.randomUUID(),
       };
       return this.append(key, record);
     });
@@ -97,7 +108,11 @@ export class LocalDB {
   /** Appends a stamped copy of the checkup to the checkup queue; returns the new queue. */
   saveCheckup(checkup: Checkup): Promise<Checkup[]> {
     return this.inQueueOrder('CHECKUPS', async (key) =>
-      this.append(key, { ...structuredClone(checkup), createdOnDate: new Date().toISOString() }),
+      this.append(key, {
+        ...structuredClone(checkup),
+        createdOnDate: new Date().toISOString(),
+        recordId: crypto.randomUUID(),
+      }),
     );
   }
 
@@ -111,6 +126,83 @@ export class LocalDB {
 
   setCompletedCheckups(checkups: Checkup[]): Promise<void> {
     return this.inQueueOrder('CHECKUPS', (key) => this.store.set(key, checkups));
+  }
+
+  /**
+   * The queue as an export sends it, every record with a `recordId`, so that exactly the records
+   * sent can be taken out once the server has answered. Records queued before ids were given get
+   * one here, written back before they are handed out. Fails, writing nothing, when an entry is
+   * not a record.
+   */
+  queuedForExport<K extends QueueKind>(kind: K): Promise<QueuedRecords[K][]> {
+    return this.inQueueOrder(kind, async (key) => {
+      const queue = (await this.store.get<unknown>(key)) ?? [];
+      if (!Array.isArray(queue)) throw new Error(`The ${kind} queue is not a list`);
+      let given = false;
+      for (const [i, entry] of queue.entries()) {
+        if (!isRecord(entry)) throw new Error(`Entry ${i} of the ${kind} queue is not a record`);
+        if (typeof entry['recordId'] !== 'string' || entry['recordId'] === '') {
+          entry['recordId'] = crypto.randomUUID();
+          given = true;
+        }
+      }
+      if (given) await this.store.set(key, queue);
+      return queue as QueuedRecords[K][];
+    });
+  }
+
+  /** Takes the records with these ids out of the queue; whatever else it holds stays. */
+  removeQueued(kind: QueueKind, recordIds: readonly string[]): Promise<void> {
+    const sent = new Set(recordIds);
+    return this.rewriteQueue(kind, (queue) =>
+      queue.filter((entry) => !(isRecord(entry) && sent.has(entry['recordId'] as string))),
+    );
+  }
+
+  /** Empties the `avatar` of the records with these ids, whose photos the server has. */
+  clearAvatars(kind: QueueKind, recordIds: readonly string[]): Promise<void> {
+    const uploaded = new Set(recordIds);
+    return this.rewriteQueue(kind, (queue) =>
+      queue.map((entry) =>
+        isRecord(entry) && uploaded.has(entry['recordId'] as string)
+          ? { ...entry, avatar: null }
+          : entry,
+      ),
+    );
+  }
+
+  /** Photos whose records the server accepted without them; oldest first. */
+  getPendingPhotos(): Promise<PhotoToUpload[]> {
+    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
+      const photos = (await this.store.get<unknown>(key)) ?? [];
+      const bad = Array.isArray(photos) ? photos.findIndex((p) => !isPhotoToUpload(p)) : 0;
+      if (bad >= 0) throw new Error(`Entry ${bad} of the pending photos is not a photo to upload`);
+      return photos as PhotoToUpload[];
+    });
+  }
+
+  /** Adds photos to the pending list; a picture already listed is not listed twice. */
+  addPendingPhotos(photos: readonly PhotoToUpload[]): Promise<void> {
+    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
+      const pending = (await this.store.get<PhotoToUpload[]>(key)) ?? [];
+      const listed = new Set(pending.map((p) => p.avatarFilePath));
+      for (const photo of photos) {
+        if (listed.has(photo.avatarFilePath)) continue;
+        listed.add(photo.avatarFilePath);
+        pending.push(structuredClone(photo));
+      }
+      await this.store.set(key, pending);
+    });
+  }
+
+  /** Takes the photos of these pictures off the pending list, once the server has them. */
+  removePendingPhotos(avatarFilePaths: readonly string[]): Promise<void> {
+    const uploaded = new Set(avatarFilePaths);
+    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
+      const pending = (await this.store.get<PhotoToUpload[]>(key)) ?? [];
+      const kept = pending.filter((p) => !uploaded.has(p.avatarFilePath));
+      if (kept.length !== pending.length) await this.store.set(key, kept);
+    });
   }
 
   /** The key of a context for the current user: context, company id and user id, by hyphens. */
@@ -134,6 +226,18 @@ export class LocalDB {
     queue.push(record);
     await this.store.set(key, queue);
     return queue;
+  }
+
+  /** Reads a queue, changes it and writes it back, in queue order; unchanged, nothing is written. */
+  private rewriteQueue(kind: QueueKind, change: (queue: unknown[]) => unknown[]): Promise<void> {
+    return this.inQueueOrder(kind, async (key) => {
+      const queue = (await this.store.get<unknown>(key)) ?? [];
+      if (!Array.isArray(queue)) throw new Error(`The ${kind} queue is not a list`);
+      const changed = change(queue);
+      if (changed.some((entry, i) => entry !== queue[i]) || changed.length !== queue.length) {
+        await this.store.set(key, changed);
+      }
+    });
   }
 
   /**
@@ -164,4 +268,14 @@ export class LocalDB {
 
 function isId(value: unknown): value is Id {
   return typeof value === 'number' || (typeof value === 'string' && value !== '');
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPhotoToUpload(value: unknown): value is PhotoToUpload {
+  return (
+    isRecord(value) && typeof value['avatarFilePath'] === 'string' && value['avatarFilePath'] !== ''
+  );
 }
