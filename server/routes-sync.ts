@@ -112,11 +112,15 @@ interface ChildFacts {
   id: number;
   outsideSystemId: unknown;
   villageId: unknown;
-  templateId: number | null;
+  templateId: unknown;
 }
 
-const sameId = (a: unknown, b: unknown): boolean =>
-  a !== null && a !== undefined && String(a).trim() === String(b);
+const sameId = (sent: unknown, known: unknown): boolean =>
+  sent !== null &&
+  sent !== undefined &&
+  known !== null &&
+  known !== undefined &&
+  String(sent).trim() === String(known);
 
 /** Where a record's ids are not those of the child it names. */
 function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolean): string[] {
@@ -132,7 +136,7 @@ function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolea
         `${path}.villageId ${String(record['villageId'])} is not the village of child ${child.id}`,
       );
     }
-    if (child.templateId === null || !sameId(record['surveyTemplateId'], child.templateId)) {
+    if (!sameId(record['surveyTemplateId'], child.templateId)) {
       problems.push(
         `${path}.surveyTemplateId ${String(record['surveyTemplateId'])} is not the survey ` +
           `template of child ${child.id}'s company`,
@@ -188,7 +192,8 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
   const limits = context.options.exportLimits;
   const lookUpChild = db.prepare(
     `SELECT c.id, json_extract(c.doc, '$.outsideSystemId') AS outsideSystemId,
-            json_extract(c.doc, '$.villageId') AS villageId, t.id AS templateId
+            json_extract(c.doc, '$.villageId') AS villageId,
+            json_extract(t.doc, '$.id') AS templateId
      FROM children c LEFT JOIN survey_templates t ON t.company_id = c.company_id
      WHERE c.id = ? AND c.supervisor_id = ?`,
   );

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { expect } from 'vitest';
 import type { RunningServer, ServerOptions } from './app.ts';
 import { startServer } from './app.ts';
 import { DB_FILE } from './db.ts';
@@ -132,6 +133,15 @@ export async function call(
     parsed = { text };
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** A 429 that says, in whole seconds within the window, when to try again. */
+export function expectRefused(answer: Answer, windowSeconds: number): void {
+  expect(answer.status).toBe(429);
+  const retry = answer.headers.get('retry-after') ?? '';
+  expect(retry).toMatch(/^\d+$/);
+  expect(Number(retry)).toBeGreaterThanOrEqual(1);
+  expect(Number(retry)).toBeLessThanOrEqual(windowSeconds);
 }
 
 export async function signIn(
