@@ -8,6 +8,7 @@ import { Capacitor } from '@capacitor/core';
 import { BackgroundWorkers } from './background-worker';
 import { CapacitorDataFiles } from './capacitor-data-files';
 import { CapacitorPhotoCapture } from './capacitor-photo-capture';
+import { CapacitorPhotoUpload } from './capacitor-photo-upload';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
 import { DataFiles } from './data-files';
 import { IdbKeyValueStore } from './idb-key-value-store';
@@ -15,11 +16,13 @@ import { IonicNotices } from './ionic-notices';
 import { KeyValueStore } from './key-value-store';
 import { Notices } from './notices';
 import { PhotoCapture } from './photo-capture';
+import { PhotoUpload } from './photo-upload';
 import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
 import { WebBackgroundWorkers } from './web-background-workers';
 import { WebPhotoCapture } from './web-photo-capture';
+import { WebPhotoUpload } from './web-photo-upload';
 import { WebSessionStore } from './web-session-store';
 
 /** The real implementation of every platform facility. */
@@ -39,6 +42,12 @@ export function providePlatform(): EnvironmentProviders {
       provide: PhotoCapture,
       // Off the phone the browser's file chooser stands in for the camera plugin.
       useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoCapture : WebPhotoCapture,
+    },
+    {
+      provide: PhotoUpload,
+      // The plugin reads the picture's file natively; in a browser the picture is an IndexedDB
+      // entry, posted with fetch.
+      useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoUpload : WebPhotoUpload,
     },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
