@@ -1,17 +1,39 @@
+import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CONSTANT } from '../constants/constant';
 import { ApiFailure } from '../models/api-failure';
-import { SyncImportMessage } from '../models/hub-messages';
+import { Checkup } from '../models/checkup';
+import { SyncExportMessage, SyncImportMessage } from '../models/hub-messages';
+import { PhotoToUpload } from '../models/photo-to-upload';
+import { CompletedSurvey } from '../models/survey-record';
 import { ApiService } from './api.service';
 import { DownloadImageService } from './download-image.service';
 import { LocalDB } from './local-db.service';
 import { KeyValueStore } from './platform/key-value-store';
+import { PhotoCapture } from './platform/photo-capture';
+import { PhotoUpload } from './platform/photo-upload';
+import { PlatformInfo } from './platform/platform-info';
 import { SessionStore } from './platform/session-store';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
+import { FAKE_PICTURE_PREFIX, FakePhotoCapture } from './platform/testing/fake-photo-capture';
+import { FakePhotoUpload } from './platform/testing/fake-photo-upload';
+import { FakePlatformInfo } from './platform/testing/fake-platform-info';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
+import { WebPhotoUpload } from './platform/web-photo-upload';
 import { PubSubService } from './pub-sub.service';
-import { SyncService } from './sync.service';
+import { EXPORT_CLOSING_DELAY_MS, SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
+
+/** The facilities the sync service needs beside those a test provides itself. */
+function devices(): Provider[] {
+  const platform = new FakePlatformInfo();
+  platform.makeReady();
+  return [
+    { provide: PlatformInfo, useValue: platform },
+    { provide: PhotoCapture, useValue: new FakePhotoCapture() },
+    { provide: PhotoUpload, useValue: new FakePhotoUpload() },
+  ];
+}
 
 const company = { id: 1, company_languages: [{ name: 'English', jsonPropertyName: 'english' }] };
 const goodData = {
@@ -42,6 +64,7 @@ describe('SyncService.importData', () => {
         { provide: DownloadImageService, useValue: images },
         { provide: SessionStore, useValue: session },
         { provide: KeyValueStore, useValue: store },
+        ...devices(),
       ],
     });
     sync = TestBed.inject(SyncService);
@@ -61,6 +84,7 @@ describe('SyncService.importData', () => {
           { provide: DownloadImageService, useValue: images },
           { provide: SessionStore, useValue: session },
           { provide: KeyValueStore, useValue: store },
+          ...devices(),
         ],
       });
       expect(TestBed.inject(SyncService).isOnline).toBe(false);
@@ -175,4 +199,473 @@ describe('SyncService.importData', () => {
     await sync.importData();
     expect((await db.getCurrentSurveyLanguage())?.name).toBe('Swahili');
   });
+});
+
+const UUID_V4 = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/;
+const pic = (n: number) => `${FAKE_PICTURE_PREFIX}p${n}.jpg`;
+const ACCEPTED = { data: { received: { completedSurveys: 1, checkups: 1 } } };
+const REFUSED = new ApiFailure('status', 500, 'oops');
+const START: SyncExportMessage = { openModal: true, isSyncing: true, message: 'Uploading data...' };
+const DONE: SyncExportMessage = {
+  isSyncing: false,
+  progressBar: false,
+  message: 'Export/Image upload complete. Data Processing will complete soon.',
+};
+const FAILED: SyncExportMessage = {
+  isSyncing: false,
+  progressBar: false,
+  message: 'There was an error exporting your data.',
+  err: true,
+};
+const progress = (progressBarPercentage: number): SyncExportMessage => ({
+  isSyncing: true,
+  progressBar: true,
+  progressBarMessage: 'Images uploading...',
+  progressBarPercentage,
+});
+const pendingPhoto = (n: number): PhotoToUpload => ({
+  childId: n,
+  outsideSystemId: `o-${n}`,
+  avatarFilePath: pic(n),
+});
+/** What a queued record is known by here: its child and its photo. */
+const brief = (record: CompletedSurvey | Checkup) => [record.childId, record.avatar];
+
+describe('SyncService.exportData', () => {
+  let sync: SyncService;
+  let db: LocalDB;
+  let store: FakeKeyValueStore;
+  let photos: FakePhotoCapture;
+  let uploads: FakePhotoUpload;
+  let published: SyncExportMessage[];
+  let answer: unknown;
+  const api = { post: vi.fn(async (_route: string, _body: unknown): Promise<unknown> => answer) };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Failures are logged by design here; the log that matters is checked where it matters.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store = new FakeKeyValueStore();
+    photos = new FakePhotoCapture();
+    uploads = new FakePhotoUpload();
+    const platform = new FakePlatformInfo();
+    platform.makeReady();
+    api.post.mockClear();
+    answer = ACCEPTED;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiService, useValue: api },
+        { provide: DownloadImageService, useValue: { getImages: vi.fn() } },
+        {
+          provide: SessionStore,
+          useValue: new FakeSessionStore({
+            [CONSTANT.TOKEN_NAME]: makeToken({ id: 5, companyId: 1 }),
+          }),
+        },
+        { provide: KeyValueStore, useValue: store },
+        { provide: PlatformInfo, useValue: platform },
+        { provide: PhotoCapture, useValue: photos },
+        { provide: PhotoUpload, useValue: uploads },
+      ],
+    });
+    sync = TestBed.inject(SyncService);
+    db = TestBed.inject(LocalDB);
+    published = [];
+    TestBed.inject(PubSubService).syncExportInfoPublisher.subscribe((m) => published.push(m));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const survey = (childId: number, avatar: string | null = null) =>
+    db.saveCompletedSurvey({ childId, outsideSystemId: `o-${childId}`, avatar });
+  const checkup = (childId: number, avatar: string | null = null) =>
+    db.saveCheckup({ childId, outsideSystemId: `o-${childId}`, avatar });
+  const sentBody = (call = 0) =>
+    api.post.mock.calls[call][1] as { completedSurveys: CompletedSurvey[]; checkups: Checkup[] };
+
+  /** Runs one export up to its closing message; splits what it published at the result. */
+  async function exportAll() {
+    const result = await sync.exportData();
+    const beforeResult = [...published];
+    await vi.advanceTimersByTimeAsync(EXPORT_CLOSING_DELAY_MS);
+    return { result, beforeResult, closing: published.slice(beforeResult.length) };
+  }
+
+  it('does nothing at all with an empty queue and no pending photo', async () => {
+    const { result, beforeResult, closing } = await exportAll();
+    expect(result).toEqual({ err: false, didExport: false });
+    expect(api.post).not.toHaveBeenCalled();
+    expect([...beforeResult, ...closing]).toEqual([]);
+  });
+
+  it('publishes the closing message 500 ms after the result', async () => {
+    await checkup(1);
+    expect(await sync.exportData()).toEqual({ err: false, didExport: true });
+    await vi.advanceTimersByTimeAsync(EXPORT_CLOSING_DELAY_MS - 1);
+    expect(published).toEqual([START]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toEqual([START, DONE]);
+  });
+
+  describe('outcomes', () => {
+    interface Outcome {
+      what: string;
+      arrange: () => Promise<unknown>;
+      answer?: unknown;
+      refused?: number[];
+      err: boolean;
+      posted: boolean;
+      uploaded: number[];
+      progress: number[];
+      surveysLeft: unknown[][];
+      checkupsLeft: unknown[][];
+      pendingLeft: number[];
+      removed: number[];
+    }
+    const outcomes: Outcome[] = [
+      {
+        what: 'records without photos: sent, with no progress bar, and out of the queue',
+        arrange: async () => (await survey(1), await checkup(2)),
+        err: false,
+        posted: true,
+        uploaded: [],
+        progress: [],
+        surveysLeft: [],
+        checkupsLeft: [],
+        pendingLeft: [],
+        removed: [],
+      },
+      {
+        what: 'three photos, the second refused: counted all the same, and kept pending',
+        arrange: async () => (
+          await survey(1, pic(1)),
+          await checkup(2, pic(2)),
+          checkup(3, pic(3))
+        ),
+        refused: [2],
+        err: false,
+        posted: true,
+        uploaded: [1, 2, 3],
+        progress: [34, 67, 100],
+        surveysLeft: [],
+        checkupsLeft: [],
+        pendingLeft: [2],
+        removed: [1, 3],
+      },
+      {
+        what: 'a refused request and no photo sent: an error, and the queue as it was',
+        arrange: async () => (await survey(1), await checkup(2, pic(2))),
+        answer: REFUSED,
+        refused: [2],
+        err: true,
+        posted: true,
+        uploaded: [2],
+        progress: [100],
+        surveysLeft: [[1, null]],
+        checkupsLeft: [[2, pic(2)]],
+        pendingLeft: [],
+        removed: [],
+      },
+      {
+        what: 'a refused request with a photo sent: the records stay, without that photo',
+        arrange: async () => (await survey(1, pic(1)), await checkup(2, pic(2))),
+        answer: REFUSED,
+        refused: [2],
+        err: true,
+        posted: true,
+        uploaded: [1, 2],
+        progress: [50, 100],
+        surveysLeft: [[1, null]],
+        checkupsLeft: [[2, pic(2)]],
+        pendingLeft: [],
+        removed: [1],
+      },
+      {
+        what: 'no answer at all counts as a refused request',
+        arrange: () => checkup(2, pic(2)),
+        answer: new ApiFailure('no-answer'),
+        err: true,
+        posted: true,
+        uploaded: [2],
+        progress: [100],
+        surveysLeft: [],
+        checkupsLeft: [[2, null]],
+        pendingLeft: [],
+        removed: [2],
+      },
+      {
+        what: 'a photo pending from the last export: uploaded first and counted',
+        arrange: async () => (await db.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
+        err: false,
+        posted: true,
+        uploaded: [9, 2],
+        progress: [50, 100],
+        surveysLeft: [],
+        checkupsLeft: [],
+        pendingLeft: [],
+        removed: [9, 2],
+      },
+      {
+        what: 'only pending photos: uploaded without a request',
+        arrange: () => db.addPendingPhotos([pendingPhoto(9), pendingPhoto(8)]),
+        err: false,
+        posted: false,
+        uploaded: [9, 8],
+        progress: [50, 100],
+        surveysLeft: [],
+        checkupsLeft: [],
+        pendingLeft: [],
+        removed: [9, 8],
+      },
+      {
+        what: 'a pending photo refused again, beside a refused request: still pending',
+        arrange: async () => (await db.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
+        answer: REFUSED,
+        refused: [9],
+        err: true,
+        posted: true,
+        uploaded: [9, 2],
+        progress: [50, 100],
+        surveysLeft: [],
+        checkupsLeft: [[2, null]],
+        pendingLeft: [9],
+        removed: [2],
+      },
+      {
+        what: 'a store that cannot be read: an error, nothing sent',
+        arrange: async () => {
+          await checkup(2, pic(2));
+          store.failNext = new Error('the store is gone');
+        },
+        err: true,
+        posted: false,
+        uploaded: [],
+        progress: [],
+        surveysLeft: [],
+        checkupsLeft: [[2, pic(2)]],
+        pendingLeft: [],
+        removed: [],
+      },
+      {
+        what: 'a queue that cannot be written after the upload: an error, no file removed',
+        arrange: async () => {
+          await checkup(2, pic(2));
+          vi.spyOn(db, 'removeQueued').mockRejectedValue(new Error('disk full'));
+        },
+        err: true,
+        posted: true,
+        uploaded: [2],
+        progress: [100],
+        surveysLeft: [],
+        checkupsLeft: [[2, pic(2)]],
+        pendingLeft: [],
+        removed: [],
+      },
+    ];
+
+    for (const outcome of outcomes) {
+      it(outcome.what, async () => {
+        await outcome.arrange();
+        answer = outcome.answer ?? ACCEPTED;
+        for (const n of outcome.refused ?? []) uploads.refused.add(pic(n));
+
+        const { result, beforeResult, closing } = await exportAll();
+
+        expect(result).toEqual({ err: outcome.err, didExport: true });
+        expect(api.post).toHaveBeenCalledTimes(outcome.posted ? 1 : 0);
+        expect(uploads.pictures()).toEqual(outcome.uploaded.map(pic));
+        expect(beforeResult).toEqual([START, ...outcome.progress.map(progress)]);
+        expect(closing).toEqual([outcome.err ? FAILED : DONE]);
+        expect((await db.getCompletedSurveys()).map(brief)).toEqual(outcome.surveysLeft);
+        expect((await db.getCheckups()).map(brief)).toEqual(outcome.checkupsLeft);
+        expect((await db.getPendingPhotos()).map((p) => p.avatarFilePath)).toEqual(
+          outcome.pendingLeft.map(pic),
+        );
+        expect(photos.removed).toEqual(outcome.removed.map(pic));
+      });
+    }
+  });
+
+  it('fails on a queued entry that is not a record, sending and changing nothing', async () => {
+    const queued = [{ childId: 2, avatar: pic(2), recordId: 'r-2' }, 'garbage'];
+    store.values.set('CHECKUPS-1-5', queued);
+    const { result, beforeResult, closing } = await exportAll();
+    expect(result).toEqual({ err: true, didExport: true });
+    expect([...beforeResult, ...closing]).toEqual([START, FAILED]);
+    expect(api.post).not.toHaveBeenCalled();
+    expect(uploads.requests).toEqual([]);
+    expect(store.values.get('CHECKUPS-1-5')).toEqual(queued);
+  });
+
+  it('sends every record without its photo address and with its record id', async () => {
+    await survey(1, pic(1));
+    await checkup(2);
+    const surveys = await db.getCompletedSurveys();
+    const checkups = await db.getCheckups();
+    await exportAll();
+    expect(api.post).toHaveBeenCalledExactlyOnceWith('/sync/export', expect.anything());
+    const withoutAvatar = ({ avatar: _, ...rest }: CompletedSurvey | Checkup) => rest;
+    expect(sentBody()).toEqual({
+      completedSurveys: surveys.map(withoutAvatar),
+      checkups: checkups.map(withoutAvatar),
+    });
+    expect(JSON.stringify(sentBody())).not.toContain('avatar');
+    for (const record of [...sentBody().completedSurveys, ...sentBody().checkups]) {
+      expect(record.recordId).toMatch(UUID_V4);
+    }
+  });
+
+  it('gives a record queued without an id one, and sends it again under the same id', async () => {
+    store.values.set('CHECKUPS-1-5', [{ childId: 2, outsideSystemId: 'o-2' }]);
+    answer = REFUSED;
+    await exportAll();
+    const given = sentBody(0).checkups[0].recordId;
+    expect(given).toMatch(UUID_V4);
+    expect((await db.getCheckups())[0].recordId).toBe(given);
+    answer = ACCEPTED;
+    await exportAll();
+    expect(sentBody(1).checkups[0].recordId).toBe(given);
+    expect(await db.getCheckups()).toEqual([]);
+  });
+
+  const savedDuring: [string, unknown, unknown[][]][] = [
+    ['accepted', ACCEPTED, [[7, pic(7)]]],
+    [
+      'refused',
+      REFUSED,
+      [
+        [1, null],
+        [7, pic(7)],
+      ],
+    ],
+  ];
+  for (const [outcome, during, left] of savedDuring) {
+    it(`keeps a record saved while the request was under way (${outcome}) as it was`, async () => {
+      await checkup(1, pic(1));
+      api.post.mockImplementationOnce(async () => {
+        await checkup(7, pic(7));
+        return during;
+      });
+      await exportAll();
+      expect((await db.getCheckups()).map(brief)).toEqual(left);
+      expect(uploads.pictures()).toEqual([pic(1)]);
+      expect(photos.removed).toEqual([pic(1)]);
+    });
+  }
+
+  it('lets a second call join the export under way, and complete with its result', async () => {
+    await checkup(2, pic(2));
+    let answerNow!: (value: unknown) => void;
+    api.post.mockImplementationOnce(() => new Promise((resolve) => (answerNow = resolve)));
+    const first = sync.exportData();
+    await vi.waitFor(() => expect(api.post).toHaveBeenCalled());
+    const second = sync.exportData();
+    answerNow(ACCEPTED);
+    expect(await second).toBe(await first);
+    expect(api.post).toHaveBeenCalledOnce();
+    expect(uploads.requests).toHaveLength(1);
+    expect(published.filter((m) => m.openModal)).toHaveLength(1);
+    // Once it has ended, the next call is an export of its own.
+    expect(await sync.exportData()).toEqual({ err: false, didExport: false });
+  });
+
+  it('rounds the share of photos handled up: the eleventh of twenty is 56', async () => {
+    for (let n = 1; n <= 20; n++) await checkup(n, pic(n));
+    await exportAll();
+    const shares = published.flatMap((m) => m.progressBarPercentage ?? []);
+    expect(shares).toHaveLength(20);
+    expect(shares[10]).toBe(56);
+    expect(shares.at(-1)).toBe(100);
+  });
+
+  it('logs a picture that cannot be removed, and ends well all the same', async () => {
+    const log = vi.mocked(console.error);
+    photos.failing.set('remove', new Error('busy'));
+    await checkup(2, pic(2));
+    const { result, closing } = await exportAll();
+    expect(result).toEqual({ err: false, didExport: true });
+    expect(closing).toEqual([DONE]);
+    expect(log).toHaveBeenCalledWith('Error removing local file (avatar): Error: busy');
+    expect(await db.getCheckups()).toEqual([]);
+  });
+});
+
+describe('SyncService.uploadOneAvatar', () => {
+  const token = makeToken({ id: 5, companyId: 1 });
+  let sync: SyncService;
+  let platform: FakePlatformInfo;
+  let photos: FakePhotoCapture;
+  let fetch: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    platform = new FakePlatformInfo();
+    photos = new FakePhotoCapture();
+    photos.pictures.set(pic(1), new Blob(['the picture']));
+    fetch = vi.fn(async () => ({ ok: true, status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ApiService, useValue: { post: vi.fn() } },
+        { provide: DownloadImageService, useValue: { getImages: vi.fn() } },
+        { provide: SessionStore, useValue: new FakeSessionStore({ [CONSTANT.TOKEN_NAME]: token }) },
+        { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
+        { provide: PlatformInfo, useValue: platform },
+        { provide: PhotoCapture, useValue: photos },
+        { provide: PhotoUpload, useClass: WebPhotoUpload },
+      ],
+    });
+    sync = TestBed.inject(SyncService);
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('posts the picture to its child, as a form the server reads', async () => {
+    platform.makeReady();
+    await sync.uploadOneAvatar({ childId: 12, outsideSystemId: 'OS 7/b', avatarFilePath: pic(1) });
+    await sync.uploadOneAvatar({ childId: 12, outsideSystemId: 'OS 7/b', avatarFilePath: pic(1) });
+    const [url, init] = fetch.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(`${CONSTANT.SERVER_URL}/sync/upload/12/OS%207%2Fb`);
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({
+      Authorization: `Bearer ${token}`,
+      qoappsource: 'qo-data-mobile',
+    });
+    const form = init.body as FormData;
+    const file = form.get('upload') as File;
+    expect(file.name).toMatch(new RegExp(`^12_${UUID_V4.source}\\.png$`));
+    expect(await file.text()).toBe('the picture');
+    expect(form.get('childId')).toBe('12');
+    const second = (fetch.mock.calls[1][1] as RequestInit).body as FormData;
+    expect((second.get('upload') as File).name).not.toBe(file.name);
+  });
+
+  it('waits for the platform to be ready', async () => {
+    const upload = sync.uploadOneAvatar({
+      childId: 1,
+      outsideSystemId: 'o',
+      avatarFilePath: pic(1),
+    });
+    // Everything that does not wait for the platform has run by the next task.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetch).not.toHaveBeenCalled();
+    platform.makeReady();
+    await upload;
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  const unsendable: [string, PhotoToUpload][] = [
+    ['no child id', { outsideSystemId: 'o', avatarFilePath: pic(1) }],
+    ['an empty child id', { childId: '', avatarFilePath: pic(1) }],
+    ['no picture', { childId: 1, avatarFilePath: '' }],
+  ];
+  for (const [what, photo] of unsendable) {
+    it(`sends nothing for a photo with ${what}`, async () => {
+      platform.makeReady();
+      await expect(sync.uploadOneAvatar(photo)).rejects.toThrow('not uploaded');
+      expect(fetch).not.toHaveBeenCalled();
+    });
+  }
 });

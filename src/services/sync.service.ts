@@ -1,15 +1,29 @@
 import { Injectable, inject } from '@angular/core';
+import { CONSTANT } from '../constants/constant';
 import { isFailure } from '../models/api-failure';
+import { Checkup } from '../models/checkup';
 import { ExportResult } from '../models/export-result';
+import { SyncExportMessage } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
+import { PhotoToUpload } from '../models/photo-to-upload';
+import { CompletedSurvey } from '../models/survey-record';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { DownloadImageService } from './download-image.service';
 import { dataOf, importDataProblem } from './import-answer';
 import { LocalDB } from './local-db.service';
+import { PhotoCapture } from './platform/photo-capture';
+import { PhotoUpload } from './platform/photo-upload';
+import { PlatformInfo } from './platform/platform-info';
 import { PubSubService } from './pub-sub.service';
 
 const IMPORT_ERROR = 'There was an error importing your data.';
+const EXPORT_DONE = 'Export/Image upload complete. Data Processing will complete soon.';
+const EXPORT_ERROR = 'There was an error exporting your data.';
+/** From an export's result to its closing message, so that callers hear of the end first. */
+export const EXPORT_CLOSING_DELAY_MS = 500;
+
+type QueuedRecord = CompletedSurvey | Checkup;
 
 /** Brings the user's working data onto the phone and sends the upload queue back. */
 @Injectable({ providedIn: 'root' })
@@ -19,6 +33,11 @@ export class SyncService {
   private readonly db = inject(LocalDB);
   private readonly pubsub = inject(PubSubService);
   private readonly images = inject(DownloadImageService);
+  private readonly platform = inject(PlatformInfo);
+  private readonly photos = inject(PhotoCapture);
+  private readonly photoUpload = inject(PhotoUpload);
+  /** The export under way, which a second call joins rather than sending the queue twice. */
+  private runningExport: Promise<ExportResult> | null = null;
 
   /** Offline until the shell first publishes the network state. */
   isOnline = false;
@@ -58,10 +77,166 @@ export class SyncService {
   }
 
   /**
-   * Sends the upload queue to the server. The export arrives with its own feature; until then
-   * nothing leaves the phone and the queue stays as it is.
+   * Sends the upload queue to the server and uploads the new photos, one after another. Records
+   * leave the queue, and photos the phone, only once the server has accepted them; a photo whose
+   * record was accepted without it waits in the pending list for the next export. A call while
+   * an export runs joins it. It never fails towards its caller.
    */
-  async exportData(): Promise<ExportResult> {
-    return { err: false, didExport: false };
+  exportData(): Promise<ExportResult> {
+    this.runningExport ??= this.runExport().finally(() => (this.runningExport = null));
+    return this.runningExport;
   }
+
+  /**
+   * Uploads one photo to its child; settles once the server has accepted it. A photo without a
+   * child id or a picture is not sent.
+   */
+  async uploadOneAvatar(photo: PhotoToUpload): Promise<void> {
+    const { childId, outsideSystemId, avatarFilePath } = photo;
+    if (childId === undefined || childId === null || childId === '' || !avatarFilePath) {
+      throw new Error('A photo without a child id or a picture is not uploaded');
+    }
+    await this.platform.ready();
+    const id = String(childId);
+    const headers: Record<string, string> = { qoappsource: 'qo-data-mobile' };
+    const token = this.auth.getToken();
+    if (token) headers['Authorization'] = `Bearer ${token}`;
+    await this.photoUpload.upload({
+      url:
+        `${CONSTANT.SERVER_URL}/sync/upload/${encodeURIComponent(id)}/` +
+        encodeURIComponent(String(outsideSystemId ?? '')),
+      picture: avatarFilePath,
+      fileField: 'upload',
+      // The server keeps its own name for the photo; this one only has to be unique.
+      fileName: `${id}_${crypto.randomUUID()}.png`,
+      fields: { childId: id },
+      headers,
+    });
+  }
+
+  private async runExport(): Promise<ExportResult> {
+    const publish = (message: SyncExportMessage) =>
+      this.pubsub.syncExportInfoPublisher.next(message);
+    let started = false;
+    const start = () => {
+      started = true;
+      publish({ openModal: true, isSyncing: true, message: 'Uploading data...' });
+    };
+    let err: boolean;
+    try {
+      const surveys = await this.db.queuedForExport('COMPLETED_SURVEYS');
+      const checkups = await this.db.queuedForExport('CHECKUPS');
+      const pending = await this.db.getPendingPhotos();
+      const records: QueuedRecord[] = [...surveys, ...checkups];
+      if (records.length === 0 && pending.length === 0) return { err: false, didExport: false };
+      start();
+
+      const accepted = records.length === 0 || (await this.send(surveys, checkups));
+
+      // Pending photos go first: their records are on the server already.
+      const listed = new Set(pending.map((p) => p.avatarFilePath));
+      const fromRecords = records.flatMap((record) => {
+        const photo = photoOf(record);
+        if (!photo || listed.has(photo.avatarFilePath)) return [];
+        listed.add(photo.avatarFilePath);
+        return [photo];
+      });
+      const uploaded = await this.uploadAll([...pending, ...fromRecords], publish);
+
+      if (records.length > 0 && accepted) {
+        // Listed before the records go, so that a photo is never left without either.
+        const missed = fromRecords.filter((p) => !uploaded.has(p.avatarFilePath));
+        if (missed.length > 0) await this.db.addPendingPhotos(missed);
+        await this.db.removeQueued('COMPLETED_SURVEYS', surveys.map(idOf));
+        await this.db.removeQueued('CHECKUPS', checkups.map(idOf));
+      } else if (uploaded.size > 0) {
+        // The records go out again next time, without the photos the server has now.
+        const sentPhoto = (r: QueuedRecord) => uploaded.has(r.avatar as string);
+        await this.db.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentPhoto).map(idOf));
+        await this.db.clearAvatars('CHECKUPS', checkups.filter(sentPhoto).map(idOf));
+      }
+      const pendingDone = pending.filter((p) => uploaded.has(p.avatarFilePath));
+      if (pendingDone.length > 0) {
+        await this.db.removePendingPhotos(pendingDone.map((p) => p.avatarFilePath));
+      }
+      await this.removePictures([...uploaded]);
+      err = !accepted;
+    } catch (error) {
+      console.error('Export failed: ', error);
+      // The progress screen opens on the start message, so that the user sees the failure.
+      if (!started) start();
+      err = true;
+    }
+    setTimeout(
+      () =>
+        publish(
+          err
+            ? { isSyncing: false, progressBar: false, message: EXPORT_ERROR, err: true }
+            : { isSyncing: false, progressBar: false, message: EXPORT_DONE },
+        ),
+      EXPORT_CLOSING_DELAY_MS,
+    );
+    return { err, didExport: true };
+  }
+
+  /** Sends the records without their photo addresses; true when the server accepted them. */
+  private async send(surveys: CompletedSurvey[], checkups: Checkup[]): Promise<boolean> {
+    const answer = await this.api.post('/sync/export', {
+      completedSurveys: surveys.map(withoutAvatar),
+      checkups: checkups.map(withoutAvatar),
+    });
+    if (!isFailure(answer)) return true;
+    console.error(`Export request failed: ${answer.reason} ${answer.status ?? ''}`);
+    return false;
+  }
+
+  /** Uploads one photo after another, each counted in the progress bar; gives those uploaded. */
+  private async uploadAll(
+    photos: PhotoToUpload[],
+    publish: (message: SyncExportMessage) => void,
+  ): Promise<Set<string>> {
+    const uploaded = new Set<string>();
+    for (const [i, photo] of photos.entries()) {
+      try {
+        await this.uploadOneAvatar(photo);
+        uploaded.add(photo.avatarFilePath);
+      } catch (error) {
+        console.error('Error uploading photo (avatar): ', error);
+      }
+      publish({
+        isSyncing: true,
+        progressBar: true,
+        progressBarMessage: 'Images uploading...',
+        progressBarPercentage: Math.ceil(((i + 1) / photos.length) * 100),
+      });
+    }
+    return uploaded;
+  }
+
+  /** Removes uploaded pictures from the phone; one that stays is only logged. */
+  private async removePictures(addresses: string[]): Promise<void> {
+    await Promise.all(
+      addresses.map((address) =>
+        this.photos
+          .remove(address)
+          .catch((error: unknown) => console.error('Error removing local file (avatar): ' + error)),
+      ),
+    );
+  }
+}
+
+function photoOf(record: QueuedRecord): PhotoToUpload | null {
+  const { avatar, childId, outsideSystemId } = record;
+  return typeof avatar === 'string' && avatar !== ''
+    ? { childId, outsideSystemId, avatarFilePath: avatar }
+    : null;
+}
+
+// Every record handed out for an export carries one.
+const idOf = (record: QueuedRecord): string => record.recordId as string;
+
+function withoutAvatar<T extends QueuedRecord>(record: T): Omit<T, 'avatar'> {
+  const copy = { ...record };
+  delete copy.avatar;
+  return copy;
 }
