@@ -1,34 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
-import { encodePng } from '../server/png.ts';
 import { openRoster } from './sign-in';
-
-/** A 640 × 480 picture, larger than the 400 × 400 the camera keeps. */
-function picture(): Buffer {
-  const [width, height] = [640, 480];
-  const rgb = new Uint8Array(width * height * 3);
-  for (let i = 0; i < rgb.length; i += 3) rgb.set([200, (i / 3) % 256, 90], i);
-  return encodePng(width, height, rgb);
-}
-
-/** The records queued in the phone's store under keys starting with the context name. */
-function queued(page: Page, context: string): Promise<unknown[]> {
-  return page.evaluate(
-    (prefix) =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const open = indexedDB.open('qovela');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const request = open.result
-            .transaction('store')
-            .objectStore('store')
-            .getAll(IDBKeyRange.bound(`${prefix}-`, `${prefix}-\uffff`));
-          request.onsuccess = () => resolve((request.result as unknown[][]).flat());
-          request.onerror = () => reject(request.error);
-        };
-      }),
-    context,
-  );
-}
+import { picture, queued } from './steps';
 
 const survey = (page: Page) => page.locator('app-survey');
 const next = (page: Page) => survey(page).getByRole('button', { name: 'Next slide' });

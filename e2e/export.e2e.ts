@@ -1,0 +1,101 @@
+import { Page, expect, test } from '@playwright/test';
+import { openRoster } from './sign-in';
+import { pickPicture, takeSurvey } from './steps';
+
+interface ServerChild {
+  id: number;
+  name: string;
+  avatar?: string;
+  lastSurveyDate?: string;
+  lastCheckupDate?: string;
+  survey_completeds?: { childMessage?: string }[];
+  checkups?: { message3?: string }[];
+}
+
+/** The user's children as the server holds them now, through the app's own import route. */
+async function serverChildren(page: Page): Promise<ServerChild[]> {
+  const token = await page.evaluate(() => localStorage.getItem('torva-auth'));
+  const answer = await page.request.post('/api/sync/import', {
+    headers: { Authorization: `Bearer ${token}`, qoappsource: 'qo-data-mobile' },
+    data: {},
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { data: { children: ServerChild[] } }).data.children;
+}
+
+/** Opens the detail screen of the child named on the list's first row; answers the name. */
+async function openFirstChild(page: Page): Promise<string> {
+  const row = page.locator('app-children .child-row').first();
+  const name = (await row.locator('h2').textContent())?.trim() ?? '';
+  await row.click();
+  await expect(page.locator('app-child-detail h2.name')).toHaveText(name);
+  return name;
+}
+
+async function takeCheckup(page: Page, message: string): Promise<void> {
+  await page
+    .locator('app-child-detail')
+    .getByRole('button', { name: 'Checkup', exact: true })
+    .click();
+  const checkup = page.locator('app-checkup');
+  await pickPicture(page, 'Update Photo');
+  await expect(checkup.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
+  await checkup.getByRole('textbox', { name: 'Child Message' }).fill(message);
+  await checkup.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByText('Checkup saved to upload queue successfully!')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(checkup).toHaveCount(0);
+}
+
+const today = () =>
+  new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+test.describe('sync', () => {
+  test('sends a survey and a checkup with their photos, and the list refreshes by itself', async ({
+    page,
+  }) => {
+    // The progress screen stays 8 s after the result, as users see it.
+    test.setTimeout(60_000);
+    await openRoster(page, 'demo2');
+    const before = await serverChildren(page);
+    const name = await openFirstChild(page);
+    await takeCheckup(page, 'Checkup sent from the field');
+    await page.locator('app-child-detail ion-back-button').click();
+    await openFirstChild(page);
+    await takeSurvey(page, 'Survey sent from the field');
+    const queueBar = page.locator('app-children .queue-bar');
+    await expect(queueBar).toContainText(/Surveys\s*1\s*Checkups\s*1/);
+
+    const uploads: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/sync/upload/')) uploads.push(response.status());
+    });
+    await queueBar.getByRole('button', { name: 'Sync' }).click();
+    const progress = page.locator('app-sync-modal');
+    await expect(progress.getByText(/^Syncing data/)).toBeVisible();
+    await expect(progress.locator('.result.success')).toBeVisible({ timeout: 15_000 });
+    await expect(
+      progress.getByText('Export/Image upload complete.', { exact: false }),
+    ).toBeVisible();
+    await expect(progress.getByRole('img', { name: 'Success' })).toBeVisible();
+    expect(uploads).toEqual([200, 200]);
+    await expect(progress).toHaveCount(0, { timeout: 12_000 });
+
+    // The server has folded the records in and said so; the list shows the new dates.
+    const row = page.locator('app-children .child-row', { hasText: name }).first();
+    await expect(row).toContainText(`Last Survey: ${today()}`);
+    await expect(row).toContainText(`Last Checkup: ${today()}`);
+    await expect(queueBar).toHaveCount(0);
+
+    const after = await serverChildren(page);
+    const child = after.find((c) => c.name === name && before.some((b) => b.id === c.id));
+    const old = before.find((b) => b.id === child?.id);
+    const sent = (list: { childMessage?: string; message3?: string }[] = [], text: string) =>
+      list.filter((r) => r.childMessage === text || r.message3 === text).length;
+    expect(sent(child?.survey_completeds, 'Survey sent from the field')).toBe(1);
+    expect(sent(child?.checkups, 'Checkup sent from the field')).toBe(1);
+    expect(child?.avatar).not.toBe(old?.avatar);
+    const photo = await page.request.get(child?.avatar ?? '');
+    expect(photo.ok()).toBe(true);
+  });
+});

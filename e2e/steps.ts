@@ -1,0 +1,73 @@
+// Steps shared by the suites that make records on the phone.
+import { Page, expect } from '@playwright/test';
+import { encodePng } from '../server/png.ts';
+
+/** A 640 × 480 picture, larger than the 400 × 400 the camera keeps. */
+export function picture(): Buffer {
+  const [width, height] = [640, 480];
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < rgb.length; i += 3) rgb.set([200, (i / 3) % 256, 90], i);
+  return encodePng(width, height, rgb);
+}
+
+/** The records queued in the phone's store under keys starting with the context name. */
+export function queued(page: Page, context: string): Promise<unknown[]> {
+  return page.evaluate(
+    (prefix) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open('qovela');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result
+            .transaction('store')
+            .objectStore('store')
+            .getAll(IDBKeyRange.bound(`${prefix}-`, `${prefix}-\uffff`));
+          request.onsuccess = () => resolve((request.result as unknown[][]).flat());
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    context,
+  );
+}
+
+/**
+ * Picks a picture through the photo source sheet of the screen in `scope`: the web camera
+ * facility opens the browser's file chooser.
+ */
+export async function pickPicture(page: Page, button: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo Gallery' }).click();
+  await (await chooser).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: picture() });
+}
+
+/**
+ * Takes a survey of the child whose detail screen is open: a new picture, the message, and the
+ * first option of every required category of every domain. Ends back on the children list.
+ */
+export async function takeSurvey(page: Page, message: string): Promise<void> {
+  await page
+    .locator('app-child-detail')
+    .getByRole('button', { name: 'Survey', exact: true })
+    .click();
+  const survey = page.locator('app-survey');
+  await expect(survey.getByRole('heading', { name: 'Profile & Message' })).toBeVisible();
+  await pickPicture(page, 'Camera');
+  await expect(survey.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
+  await survey.getByRole('textbox', { name: 'Child Message to Sponsor' }).fill(message);
+  const next = survey.getByRole('button', { name: 'Next slide' });
+  const badge = survey.locator('.slide-badge');
+  const count = Number((await badge.textContent())?.split('/')[1]);
+  for (let shown = 2; shown <= count; shown++) {
+    await next.click();
+    await expect(badge).toHaveText(`${shown}/${count}`);
+    const slide = survey.locator('.slide:not([hidden])');
+    for (const category of await slide.locator('.category.required').all()) {
+      await category.getByRole('radio').first().click();
+    }
+  }
+  await survey.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(survey).toHaveCount(0);
+  await expect(page.locator('app-children')).toBeVisible();
+}
