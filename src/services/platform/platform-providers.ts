@@ -7,10 +7,12 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { BackgroundWorkers } from './background-worker';
 import { CapacitorDataFiles } from './capacitor-data-files';
+import { CapacitorEmailComposer } from './capacitor-email-composer';
 import { CapacitorPhotoCapture } from './capacitor-photo-capture';
 import { CapacitorPhotoUpload } from './capacitor-photo-upload';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
 import { DataFiles } from './data-files';
+import { EmailComposer } from './email-composer';
 import { IdbKeyValueStore } from './idb-key-value-store';
 import { IonicNotices } from './ionic-notices';
 import { KeyValueStore } from './key-value-store';
@@ -21,6 +23,7 @@ import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
 import { WebBackgroundWorkers } from './web-background-workers';
+import { WebEmailComposer } from './web-email-composer';
 import { WebPhotoCapture } from './web-photo-capture';
 import { WebPhotoUpload } from './web-photo-upload';
 import { WebSessionStore } from './web-session-store';
@@ -48,6 +51,11 @@ export function providePlatform(): EnvironmentProviders {
       // The plugin reads the picture's file natively; in a browser the picture is an IndexedDB
       // entry, posted with fetch.
       useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoUpload : WebPhotoUpload,
+    },
+    {
+      provide: EmailComposer,
+      // A browser has no mail app to hand a file to: the file is downloaded and mailto: opens.
+      useClass: Capacitor.getPlatform() === 'android' ? CapacitorEmailComposer : WebEmailComposer,
     },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
