@@ -23,6 +23,7 @@ import {
 } from './routes-auth.ts';
 import { HELPDESK_PREFIX, HelpdeskError, helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers, syncRoutes } from './routes-sync.ts';
+import { testFaultRoutes } from './routes-test-faults.ts';
 import { uploadRoutes } from './routes-upload.ts';
 import { appRoutes, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
@@ -57,6 +58,11 @@ export interface ServerOptions {
   seed?: boolean;
   /** Log requests to standard output (default false). */
   logger?: boolean;
+  /**
+   * Opens POST /api/test/faults, through which tests make one user's exports fail (default
+   * false). For test suites only: nothing in the environment turns it on.
+   */
+  testFaults?: boolean;
 }
 
 export interface RunningServer {
@@ -107,6 +113,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     },
     seed: options.seed ?? true,
     logger: options.logger ?? false,
+    testFaults: options.testFaults === true,
   };
 }
 
@@ -178,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
     timers: new Set(),
     closing: closing.signal,
+    exportFaults: new Map(),
   };
 
   const app = Fastify({
@@ -217,6 +225,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await api.register(async (helpdesk) => helpdeskRoutes(helpdesk, context), {
           prefix: '/v2',
         });
+        if (resolved.testFaults) {
+          await api.register(async (faults) => testFaultRoutes(faults, context));
+        }
         await api.register(async (secured) => {
           secured.addHook('onRequest', tokenCheck(context));
           securedAuthRoutes(secured, context);

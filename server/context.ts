@@ -25,7 +25,11 @@ export interface ResolvedOptions {
   helpdeskLimits: HelpdeskLimits;
   seed: boolean;
   logger: boolean;
+  testFaults: boolean;
 }
+
+/** How a user's exports are made to go wrong, for the end-to-end tests only. */
+export type ExportFault = 'fail' | 'drop';
 
 export interface UserRow {
   id: number;
@@ -53,6 +57,8 @@ export interface AppContext {
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Aborts when the server closes, ending any wait still under way. */
   closing: AbortSignal;
+  /** Faults set through the test route, by user id; always empty unless `testFaults` is on. */
+  exportFaults: Map<number, ExportFault>;
 }
 
 /** An error whose status and message go to the client as they are. */

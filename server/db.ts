@@ -7,7 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 export const DB_FILE = 'qovela.sqlite';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE companies (
@@ -45,9 +45,11 @@ CREATE TABLE surveys (
   created_on TEXT NOT NULL,
   doc TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  processed_at TEXT
+  processed_at TEXT,
+  record_id TEXT
 );
 CREATE INDEX surveys_pending ON surveys (processed_at);
+CREATE UNIQUE INDEX surveys_record ON surveys (user_id, record_id);
 CREATE TABLE checkups (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   child_id INTEGER NOT NULL REFERENCES children(id),
@@ -55,9 +57,11 @@ CREATE TABLE checkups (
   created_on TEXT NOT NULL,
   doc TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  processed_at TEXT
+  processed_at TEXT,
+  record_id TEXT
 );
 CREATE INDEX checkups_pending ON checkups (processed_at);
+CREATE UNIQUE INDEX checkups_record ON checkups (user_id, record_id);
 CREATE TABLE photos (
   name TEXT PRIMARY KEY,
   child_id INTEGER NOT NULL REFERENCES children(id),
@@ -89,11 +93,29 @@ CREATE TABLE login_failures (
 CREATE INDEX login_failures_key ON login_failures (scope, key, at);
 `;
 
+/**
+ * The phone's record id, unique per user (no one's record is ever dropped on account of
+ * another user's ids). Records an earlier server stored keep theirs, so that sending them again
+ * after the upgrade stores nothing twice; where that server stored one twice, the first has it.
+ */
+function recordIdColumn(table: string): string {
+  const sent = `lower(json_extract(doc, '$.recordId'))`;
+  return `ALTER TABLE ${table} ADD COLUMN record_id TEXT;
+    UPDATE ${table} SET record_id = ${sent} WHERE id IN (
+      SELECT MIN(id) FROM ${table}
+      WHERE json_type(doc, '$.recordId') = 'text' AND length(json_extract(doc, '$.recordId')) = 36
+      GROUP BY user_id, ${sent}
+    );
+    CREATE UNIQUE INDEX ${table}_record ON ${table} (user_id, record_id);`;
+}
+
 /** What brings a store of the layout before each one up to it; the key is the new layout. */
 const MIGRATIONS: Record<number, string> = {
   // Posting help-desk requests is limited per client address.
   2: `ALTER TABLE tickets ADD COLUMN client_address TEXT;
       CREATE INDEX tickets_client ON tickets (client_address, created_at);`,
+  // A record sent again after its answer was lost is recognised by the phone's id for it.
+  3: ['surveys', 'checkups'].map(recordIdColumn).join('\n'),
 };
 
 /** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */

@@ -175,10 +175,13 @@ describe('posting help-desk requests', () => {
       const first = await startTestServer({ dataDir });
       expect((await call(first, '/api/v2/requests', { body: ticket() })).status).toBe(201);
       await first.close();
-      // Back to the layout before requests were limited per address.
+      // Back to the layout before requests were limited per address (and before record ids).
       const db = new DatabaseSync(join(dataDir, DB_FILE));
       db.exec(
-        'DROP INDEX tickets_client; ALTER TABLE tickets DROP COLUMN client_address; PRAGMA user_version = 1',
+        `DROP INDEX surveys_record; ALTER TABLE surveys DROP COLUMN record_id;
+         DROP INDEX checkups_record; ALTER TABLE checkups DROP COLUMN record_id;
+         DROP INDEX tickets_client; ALTER TABLE tickets DROP COLUMN client_address;
+         PRAGMA user_version = 1`,
       );
       db.close();
 

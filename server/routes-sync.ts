@@ -7,7 +7,7 @@ import type { AppContext, ChildRow } from './context.ts';
 import { HttpError, childForApp, requestUser } from './context.ts';
 import { transaction } from './db.ts';
 import type { Doc } from './validate.ts';
-import { checkExport, recordCount, wholeId } from './validate.ts';
+import { checkExport, recordCount, recordIdOf, wholeId } from './validate.ts';
 
 function parseDoc(text: string): Doc {
   return JSON.parse(text) as Doc;
@@ -216,8 +216,10 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
     return docs;
   }
 
-  app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request) => {
+  app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request, reply) => {
     const user = requestUser(request);
+    const fault = context.exportFaults.get(user.id);
+    if (fault === 'fail') throw new HttpError(500, `Exports of ${user.username} are set to fail`);
     // Bounded before anything else, so that no export costs more work than the limits allow.
     const count = recordCount(request.body);
     if (count > limits.maxRecords) {
@@ -286,34 +288,35 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
     const checkupChildren = named.slice(completedSurveys.length).map((n) => n.child.id);
 
     const receivedAt = new Date().toISOString();
-    const pending = transaction(db, (): Pending => {
+    // One transaction for the check and the insert: of two exports carrying the same record at
+    // once, only one stores it. A record whose id this user's earlier export (or an earlier
+    // entry of this one) already brought is acknowledged but not stored again: the phone sends
+    // its queue once more when it never heard the answer.
+    const stored = transaction(db, () => {
       const insert = (table: string) =>
         db.prepare(
-          `INSERT INTO ${table} (child_id, user_id, created_on, doc, received_at) VALUES (?, ?, ?, ?, ?)`,
+          `INSERT INTO ${table} (child_id, user_id, created_on, doc, received_at, record_id)
+           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, record_id) DO NOTHING`,
         );
-      const insertSurvey = insert('surveys');
-      const insertCheckup = insert('checkups');
-      const surveyIds = completedSurveys.map((survey, i) => {
-        const result = insertSurvey.run(
-          surveyChildren[i] ?? 0,
-          user.id,
-          String(survey['createdOnDate']),
-          surveyDocs[i] ?? '{}',
-          receivedAt,
-        );
-        return Number(result.lastInsertRowid);
-      });
-      const checkupIds = checkups.map((checkup, i) => {
-        const result = insertCheckup.run(
-          checkupChildren[i] ?? 0,
-          user.id,
-          String(checkup['createdOnDate']),
-          checkupDocs[i] ?? '{}',
-          receivedAt,
-        );
-        return Number(result.lastInsertRowid);
-      });
-      return { surveyIds, checkupIds };
+      const store = (table: string, records: Doc[], childIds: number[], docs: string[]) => {
+        const statement = insert(table);
+        return records.flatMap((record, i) => {
+          const childId = childIds[i] ?? 0;
+          const result = statement.run(
+            childId,
+            user.id,
+            String(record['createdOnDate']),
+            docs[i] ?? '{}',
+            receivedAt,
+            recordIdOf(record) ?? null,
+          );
+          return result.changes === 0 ? [] : [{ id: Number(result.lastInsertRowid), childId }];
+        });
+      };
+      return {
+        surveys: store('surveys', completedSurveys, surveyChildren, surveyDocs),
+        checkups: store('checkups', checkups, checkupChildren, checkupDocs),
+      };
     });
 
     // One child at a time, so that folding a large export in never holds up other requests long.
@@ -323,8 +326,8 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
       if (!part) byChild.set(childId, (part = { surveyIds: [], checkupIds: [] }));
       return part;
     };
-    pending.surveyIds.forEach((id, i) => partOf(surveyChildren[i] ?? 0).surveyIds.push(id));
-    pending.checkupIds.forEach((id, i) => partOf(checkupChildren[i] ?? 0).checkupIds.push(id));
+    for (const { id, childId } of stored.surveys) partOf(childId).surveyIds.push(id);
+    for (const { id, childId } of stored.checkups) partOf(childId).checkupIds.push(id);
 
     const timer = setTimeout(async () => {
       context.timers.delete(timer);
@@ -349,6 +352,12 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
     }, context.options.processingDelayMs);
     context.timers.add(timer);
 
+    if (fault === 'drop') {
+      // Stored and on its way to processing, but the phone never hears so.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
     return {
       data: { received: { completedSurveys: completedSurveys.length, checkups: checkups.length } },
     };

@@ -13,6 +13,9 @@ const MAX_PROBLEMS = 20;
 const ISO_DATE =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
+// The text form of an RFC 4122 version-4 UUID, as the phone makes them.
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
 export function isDoc(value: unknown): value is Doc {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -39,6 +42,15 @@ export function isIsoDate(value: unknown): value is string {
   const [year, month, day] = value.slice(0, 10).split('-').map(Number) as [number, number, number];
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/**
+ * The phone's id for a record, in lower case (the same UUID may come in either case); undefined
+ * when the record has none, as from an app that predates it.
+ */
+export function recordIdOf(record: Doc): string | undefined {
+  const value = record['recordId'];
+  return typeof value === 'string' ? value.toLowerCase() : undefined;
 }
 
 class Checker {
@@ -83,6 +95,17 @@ class Checker {
     }
   }
 
+  /** Absent for a record from an older app; otherwise the phone's UUID for it. */
+  recordId(record: Doc, path: string): void {
+    const value = record['recordId'];
+    if (value === undefined) return;
+    if (typeof value !== 'string' || !UUID_V4.test(value)) {
+      this.add(
+        `${path}.recordId must be a version-4 UUID such as 3b241101-e2bb-4255-8caf-4136c566a962`,
+      );
+    }
+  }
+
   /** The list's entries when it is a list of objects; reports and returns [] otherwise. */
   list(record: Doc, key: string, path: string): Doc[] {
     const value = record[key];
@@ -109,6 +132,7 @@ class Checker {
   }
 
   survey(survey: Doc, path: string): void {
+    this.recordId(survey, path);
     this.optionalText(survey, 'childMessage', path);
     for (const key of [
       'childId',
@@ -148,6 +172,7 @@ class Checker {
   }
 
   checkup(checkup: Doc, path: string): void {
+    this.recordId(checkup, path);
     for (const key of ['childId', 'outsideSystemId', 'supervisorUserId']) {
       this.id(checkup, key, path);
     }
