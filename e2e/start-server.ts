@@ -14,6 +14,8 @@ const server = await startServer({
   wwwDir: join(REPO_DIR, 'www'),
   demoPassword: 'demo-pass',
   processingDelayMs: 50,
+  // Lets a test make its own user's exports fail or lose their answer.
+  testFaults: true,
 });
 console.log(`e2e server at ${server.url}`);
 
