@@ -11,6 +11,7 @@ import { CapacitorEmailComposer } from './capacitor-email-composer';
 import { CapacitorPhotoCapture } from './capacitor-photo-capture';
 import { CapacitorPhotoUpload } from './capacitor-photo-upload';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
+import { CapacitorUrlLauncher } from './capacitor-url-launcher';
 import { DataFiles } from './data-files';
 import { EmailComposer } from './email-composer';
 import { IdbKeyValueStore } from './idb-key-value-store';
@@ -22,11 +23,13 @@ import { PhotoUpload } from './photo-upload';
 import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
+import { UrlLauncher } from './url-launcher';
 import { WebBackgroundWorkers } from './web-background-workers';
 import { WebEmailComposer } from './web-email-composer';
 import { WebPhotoCapture } from './web-photo-capture';
 import { WebPhotoUpload } from './web-photo-upload';
 import { WebSessionStore } from './web-session-store';
+import { WebUrlLauncher } from './web-url-launcher';
 
 /** The real implementation of every platform facility. */
 export function providePlatform(): EnvironmentProviders {
@@ -56,6 +59,11 @@ export function providePlatform(): EnvironmentProviders {
       provide: EmailComposer,
       // A browser has no mail app to hand a file to: the file is downloaded and mailto: opens.
       useClass: Capacitor.getPlatform() === 'android' ? CapacitorEmailComposer : WebEmailComposer,
+    },
+    {
+      provide: UrlLauncher,
+      // The plugin's own web version opens a tab that keeps a handle on this one.
+      useClass: Capacitor.getPlatform() === 'android' ? CapacitorUrlLauncher : WebUrlLauncher,
     },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
