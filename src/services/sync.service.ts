@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CONSTANT } from '../constants/constant';
+import { AdminVerification } from '../models/admin-verification';
 import { isFailure } from '../models/api-failure';
 import { Checkup } from '../models/checkup';
 import { ExportResult } from '../models/export-result';
@@ -85,6 +86,40 @@ export class SyncService {
   exportData(): Promise<ExportResult> {
     this.runningExport ??= this.runExport().finally(() => (this.runningExport = null));
     return this.runningExport;
+  }
+
+  /**
+   * Asks the server whether an administrator may take the queued data off the phone, and where
+   * to send it. It never fails towards its caller: a failed request, an answer without `data` or
+   * any error is a refusal. The passwords are sent and never logged.
+   */
+  async verifyAdminCredentials(
+    username: string,
+    password: string,
+    recoveryPassword: string,
+  ): Promise<AdminVerification> {
+    const refused: AdminVerification = { verified: false, sendDataRecoveryTo: null };
+    try {
+      const answer = await this.api.post('/auth/verifyAdminCredentials', {
+        username,
+        password,
+        recoveryPassword,
+      });
+      if (isFailure(answer)) {
+        console.error(`Admin check failed: ${answer.reason} ${answer.status ?? ''}`);
+        return refused;
+      }
+      const data: unknown = isRecord(answer) ? answer['data'] : undefined;
+      if (!isRecord(data) || data['verified'] !== true) return refused;
+      const to = data['sendDataRecoveryTo'];
+      return {
+        verified: true,
+        sendDataRecoveryTo: typeof to === 'string' && to !== '' ? to : null,
+      };
+    } catch (err) {
+      console.error('Admin check failed: ', err);
+      return refused;
+    }
   }
 
   /**
@@ -223,6 +258,10 @@ export class SyncService {
       ),
     );
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function photoOf(record: QueuedRecord): PhotoToUpload | null {
