@@ -64,6 +64,29 @@ describe('real-time channel', () => {
     });
   });
 
+  it('tells only the exporting user, and no other signed-in user', async () => {
+    const owner = connect('demo', demo);
+    const neighbour = connect('demo2', demo2);
+    await Promise.all([owner.next('join-receipt'), neighbour.next('join-receipt')]);
+    await exportCheckup();
+    expect((await owner.next('sync-complete')).message).toBe('Processed 0 surveys and 1 checkup.');
+
+    // The neighbour's own notice comes after anything sent to it for demo's export, on the same
+    // connection, so once it is there, nothing of demo's can still be on its way.
+    const theirs = (await importData(server, demo2)).children[0] as Doc;
+    const now = new Date().toISOString();
+    const answer = await call(server, '/api/sync/export', {
+      token: demo2,
+      body: { checkups: [checkupFor(theirs, 2, now), checkupFor(theirs, 2, now)] },
+    });
+    expect(answer.status).toBe(200);
+    await neighbour.next('sync-complete');
+    expect(neighbour.messages).toEqual([
+      { action: 'join-receipt', message: 'joined as demo2' },
+      { action: 'sync-complete', message: 'Processed 0 surveys and 2 checkups.' },
+    ]);
+  });
+
   it.each([
     ['no token', () => undefined],
     ['a garbled token', () => 'garbled'],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
 import { drawPortrait } from './seed.ts';
 import type { Doc, TestServer } from './test-support.ts';
-import { importData, signIn, startTestServer } from './test-support.ts';
+import { call, importData, listen, signIn, startTestServer, surveyFor } from './test-support.ts';
 
 const LIMIT = 8 * 1024;
 
@@ -215,6 +215,45 @@ describe('photo upload', () => {
       },
     );
     expect(response.status).toBe(415);
+  });
+});
+
+describe('photo taken during a survey', () => {
+  // The phone sends the records first and the photo after; the server may fold the records in
+  // before or after the photo arrives. Each order is made certain here.
+  it.each([
+    ['arrives before the records are folded in', 6, true],
+    ['arrives after the records are folded in', 7, false],
+  ])('is the child’s avatar in the next import when it %s', async (_case, index, photoFirst) => {
+    const child = (await importData(server, token)).children[index] as Doc;
+    const [, file] = IMAGES[1] as [string, Uint8Array, string];
+    const listener = listen(server, 'demo', token);
+    try {
+      await listener.next('join-receipt');
+      let avatar = '';
+      const sendPhoto = async () => {
+        const uploaded = await upload(child, { file });
+        expect(uploaded.status).toBe(200);
+        avatar = (uploaded.body['data'] as { avatar: string }).avatar;
+      };
+      if (photoFirst) await sendPhoto();
+      const visited = new Date().toISOString();
+      const exported = await call(server, '/api/sync/export', {
+        token,
+        body: { completedSurveys: [surveyFor(child, 1, visited)] },
+      });
+      expect(exported.status).toBe(200);
+      await listener.next('sync-complete');
+      if (!photoFirst) await sendPhoto();
+
+      const after = (await importData(server, token)).children.find((c) => c['id'] === child['id']);
+      expect(after).toMatchObject({ avatar, lastSurveyDate: visited });
+      expect(avatar).not.toBe(child['avatar']);
+      const served = Buffer.from(await (await fetch(avatar)).arrayBuffer());
+      expect(served.equals(Buffer.from(file))).toBe(true);
+    } finally {
+      listener.socket.close();
+    }
   });
 });
 
