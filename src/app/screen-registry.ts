@@ -26,6 +26,10 @@ export const SCREENS: ScreenRegistry = {
     load: () =>
       import('../pages/message-history/message-history.page').then((m) => m.MessageHistoryPage),
   },
+  SettingsPage: {
+    segment: 'settings',
+    load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  },
   SponsorMessagePage: {
     segment: 'sponsor-message',
     load: () =>
