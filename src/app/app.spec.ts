@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
+import { config } from '../constants/config';
 import { CONSTANT } from '../constants/constant';
+import { ExportResult } from '../models/export-result';
+import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { NavigationService } from '../services/navigation.service';
 import { provideIonic } from '../services/platform/ionic-setup';
@@ -10,6 +13,8 @@ import { SessionStore } from '../services/platform/session-store';
 import { FakeNotices } from '../services/platform/testing/fake-notices';
 import { FakePlatformInfo } from '../services/platform/testing/fake-platform-info';
 import { FakeSessionStore } from '../services/platform/testing/fake-session-store';
+import { FakeUrlLauncher } from '../services/platform/testing/fake-url-launcher';
+import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
 import { SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
@@ -27,7 +32,11 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const notices = new FakeNotices();
   const noticesPreload = vi.spyOn(notices, 'preload');
   const session = new FakeSessionStore(token ? { [CONSTANT.TOKEN_NAME]: token } : {});
-  const sync = { importData: vi.fn(async () => importResult) };
+  const sync = {
+    importData: vi.fn(async () => importResult),
+    exportData: vi.fn(async (): Promise<ExportResult> => ({ err: false, didExport: true })),
+  };
+  const launcher = new FakeUrlLauncher();
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
   const navigation = {
     attach: vi.fn(),
@@ -46,6 +55,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
       { provide: SyncService, useValue: sync },
       { provide: WebsocketService, useValue: websocket },
       { provide: NavigationService, useValue: navigation },
+      { provide: UrlLauncher, useValue: launcher },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
@@ -77,6 +87,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     sync,
     websocket,
     navigation,
+    launcher,
     noticesPreload,
     versionCheck,
     menu,
@@ -352,6 +363,170 @@ describe('MyApp', () => {
       expect(t.versionCheck).toHaveBeenCalledExactlyOnceWith({
         currentVersion: '2.0.0',
         minVersion: '1.0.0',
+      });
+    });
+  });
+
+  describe('version update', () => {
+    const MUST =
+      'Hey, we need you to please update the application. Your queued records will be synced automatically';
+    const OPTIONAL =
+      'Hey, you might want to update the application. Your queued records will be synced automatically';
+    const FAILED =
+      'There was an error uploading your data. Please restart the application and try again. ' +
+      'If the issue persists, please inform your supervisor and continue using the application ' +
+      'normally or go to the application store and update manually.';
+    const FORCED: MobilePolicy = { minVersion: '1.2.5', currentVersion: '1.3.0' };
+    const OFFERED: MobilePolicy = { minVersion: '1.0.0', currentVersion: '1.2.4' };
+
+    /** The app started on a phone of that platform, with that version installed. */
+    async function onPhone({ platform = 'android', version = '1.2.3', online = true } = {}) {
+      const t = setUp({ online });
+      t.platform.platformName = platform;
+      t.platform.version = version;
+      await t.start();
+      return t;
+    }
+
+    afterEach(() => vi.useRealTimers());
+
+    describe('the check', () => {
+      const cases: [string, Parameters<typeof onPhone>[0], MobilePolicy, string[]][] = [
+        ['below the minimum', { version: '1.2.4' }, FORCED, ['Must Update']],
+        ['below both, only the forced one', { version: '1.0.0' }, FORCED, ['Must Update']],
+        ['below the newest only', { version: '1.2.3' }, OFFERED, ['Optional Update']],
+        ['up to date', { version: '1.3.0' }, FORCED, []],
+        ['forced, but not on Android', { platform: 'web', version: '1.0.0' }, FORCED, []],
+        ['forced, but offline', { version: '1.0.0', online: false }, FORCED, []],
+        ['with no installed version', { version: '' }, FORCED, []],
+        ['with a policy that lacks a version', { version: '1.0.0' }, { minVersion: '1.2.5' }, []],
+      ];
+      for (const [what, phone, policy, headers] of cases) {
+        it(`${what}: ${headers.join(', ') || 'no alert'}`, async () => {
+          const t = await onPhone(phone);
+          await t.app.maybeUpdateVersion(policy);
+          expect(t.notices.alerts.map((a) => a.header)).toEqual(headers);
+          expect(t.sync.exportData).not.toHaveBeenCalled();
+        });
+      }
+
+      it('shows nothing when the platform cannot tell the installed version', async () => {
+        const t = await onPhone({ version: '1.0.0' });
+        vi.spyOn(t.platform, 'appVersion').mockRejectedValue(new Error('no app info'));
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        await t.app.maybeUpdateVersion(FORCED);
+        expect(t.notices.alerts).toEqual([]);
+      });
+
+      it('forces with one button and no way to tap it away', async () => {
+        const t = await onPhone({ version: '1.2.4' });
+        await t.app.maybeUpdateVersion(FORCED);
+        const [alert] = t.notices.alerts;
+        expect(alert).toMatchObject({
+          header: 'Must Update',
+          message: MUST,
+          backdropDismiss: false,
+        });
+        expect(alert!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+          'Update Now',
+        ]);
+      });
+
+      it('offers with "Not Now", which closes it and does nothing else, and "Update"', async () => {
+        const t = await onPhone();
+        await t.app.maybeUpdateVersion(OFFERED);
+        const [alert] = t.notices.alerts;
+        expect(alert).toMatchObject({ header: 'Optional Update', message: OPTIONAL });
+        expect(alert!.backdropDismiss).not.toBe(false);
+        expect(alert!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+          'Not Now',
+          'Update',
+        ]);
+        vi.useFakeTimers();
+        expect(await t.notices.tapAlertButton('Not Now')).toBe(true);
+        await vi.advanceTimersByTimeAsync(20000);
+        expect(t.sync.exportData).not.toHaveBeenCalled();
+        expect(t.launcher.opened).toEqual([]);
+      });
+
+      it('runs on a configuration published after sign-in, and again at the next one', async () => {
+        const t = await onPhone({ version: '1.2.4' });
+        t.hub.internalApplicationPublisher.next({ mobile: FORCED });
+        await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(1));
+        t.hub.internalApplicationPublisher.next({ mobile: FORCED });
+        await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(2));
+      });
+    });
+
+    describe('updating', () => {
+      /** The forced alert up, and the export answering with `result`. */
+      async function forced(result: ExportResult) {
+        const t = await onPhone({ version: '1.2.4' });
+        t.sync.exportData.mockResolvedValue(result);
+        await t.app.maybeUpdateVersion(FORCED);
+        vi.useFakeTimers();
+        return t;
+      }
+
+      const waits: [string, ExportResult, number][] = [
+        ['with queued records', { err: false, didExport: true }, 8600],
+        ['with an empty queue', { err: false, didExport: false }, 100],
+      ];
+      for (const [what, result, ms] of waits) {
+        it(`${what}, exports, keeps the alert up and opens the store after ${ms} ms`, async () => {
+          const t = await forced(result);
+          expect(await t.notices.tapAlertButton('Update Now')).toBe(false);
+          expect(t.sync.exportData).toHaveBeenCalledTimes(1);
+          await vi.advanceTimersByTimeAsync(ms - 1);
+          expect(t.launcher.opened).toEqual([]);
+          await vi.advanceTimersByTimeAsync(1);
+          expect(t.launcher.opened).toEqual([config.appStoreLink]);
+          expect(t.notices.openAlerts).toHaveLength(1);
+          expect(t.notices.toasts.map((n) => n.message)).not.toContain(FAILED);
+        });
+      }
+
+      it('counts the wait from the end of the export', async () => {
+        const t = await forced({ err: false, didExport: true });
+        let finish!: (result: ExportResult) => void;
+        t.sync.exportData.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+        await t.notices.tapAlertButton('Update Now');
+        await vi.advanceTimersByTimeAsync(30000);
+        finish({ err: false, didExport: true });
+        await vi.advanceTimersByTimeAsync(8599);
+        expect(t.launcher.opened).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.launcher.opened).toEqual([config.appStoreLink]);
+      });
+
+      it('exports again when "Update Now" is tapped again after coming back', async () => {
+        const t = await forced({ err: false, didExport: false });
+        await t.notices.tapAlertButton('Update Now');
+        await vi.advanceTimersByTimeAsync(100);
+        await t.notices.tapAlertButton('Update Now');
+        await vi.advanceTimersByTimeAsync(100);
+        expect(t.sync.exportData).toHaveBeenCalledTimes(2);
+        expect(t.launcher.opened).toEqual([config.appStoreLink, config.appStoreLink]);
+      });
+
+      it('on an export error closes the alert, says so for 15000 ms and never opens the store', async () => {
+        const t = await forced({ err: true, didExport: true });
+        await t.notices.tapAlertButton('Update Now');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.notices.openAlerts).toEqual([]);
+        expect(t.notices.toasts.at(-1)).toEqual({ message: FAILED, duration: 15000 });
+        await vi.advanceTimersByTimeAsync(20000);
+        expect(t.launcher.opened).toEqual([]);
+      });
+
+      it('"Update" on the offered alert takes the same way to the store', async () => {
+        const t = await onPhone();
+        t.sync.exportData.mockResolvedValue({ err: false, didExport: true });
+        await t.app.maybeUpdateVersion(OFFERED);
+        vi.useFakeTimers();
+        expect(await t.notices.tapAlertButton('Update')).toBe(false);
+        await vi.advanceTimersByTimeAsync(8600);
+        expect(t.launcher.opened).toEqual([config.appStoreLink]);
       });
     });
   });

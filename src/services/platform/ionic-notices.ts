@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { ActionSheetOverlays, AlertOverlays, LoadingOverlays } from './ionic-overlays';
-import { LoadingOverlay, Notices, OverlayResult, TimedNotice } from './notices';
+import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
 
 @Injectable()
 export class IonicNotices extends Notices {
@@ -35,6 +35,19 @@ export class IonicNotices extends Notices {
     const alert = await this.alerts.create(options);
     await alert.present();
     return alert.onDidDismiss();
+  }
+
+  openAlert(options: AlertOptions): OpenAlert {
+    const presented = this.alerts.create(options).then(async (alert) => {
+      await alert.present();
+      return alert;
+    });
+    return {
+      shown: presented.then(() => undefined),
+      dismiss: async () => {
+        await (await presented).dismiss();
+      },
+    };
   }
 
   async loading(options: LoadingOptions): Promise<LoadingOverlay> {

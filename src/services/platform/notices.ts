@@ -19,6 +19,14 @@ export interface TimedNotice {
   position?: ToastOptions['position'];
 }
 
+/** An alert on screen that the app can also close itself. */
+export interface OpenAlert {
+  /** Settles once the alert is on screen. */
+  readonly shown: Promise<void>;
+  /** Closes the alert; nothing happens when it is closed already. */
+  dismiss(): Promise<void>;
+}
+
 /** A loading overlay that is up until dismissed. */
 export interface LoadingOverlay {
   dismiss(): Promise<void>;
@@ -30,6 +38,11 @@ export abstract class Notices {
   abstract toast(notice: TimedNotice): Promise<void>;
   /** Shows an alert; settles when it is closed, with the role and values of the closing button. */
   abstract alert(options: AlertOptions): Promise<OverlayResult>;
+  /**
+   * Shows an alert and hands it back at once, so that a button's handler, which may keep the
+   * alert open by returning false, can close it later.
+   */
+  abstract openAlert(options: AlertOptions): OpenAlert;
   /** Shows a loading overlay; settles once it is on screen. */
   abstract loading(options: LoadingOptions): Promise<LoadingOverlay>;
   /** Shows an action sheet; settles when it is closed, with the chosen button's role. */

@@ -1,0 +1,45 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { IonicNotices } from './ionic-notices';
+import { provideIonic } from './ionic-setup';
+
+describe('IonicNotices.openAlert', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonic({ animated: false }),
+        IonicNotices,
+      ],
+    });
+  });
+
+  afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
+
+  it('stays up when a handler keeps it open, until the app closes it', async () => {
+    const handler = vi.fn(() => false);
+    const alert = TestBed.inject(IonicNotices).openAlert({
+      header: 'Update',
+      buttons: [{ text: 'Go', handler }],
+    });
+    await alert.shown;
+    const element = document.querySelector('ion-alert')!;
+    const closed = vi.fn();
+    void element.onDidDismiss().then(closed);
+    element.querySelector<HTMLButtonElement>('button.alert-button')!.click();
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledTimes(1));
+    await Promise.resolve();
+    expect(closed).not.toHaveBeenCalled();
+
+    await alert.dismiss();
+    expect(closed).toHaveBeenCalledTimes(1);
+    // A second close, as after the user closed it already, is no error.
+    await alert.dismiss();
+  });
+
+  it('can be closed before it is on screen', async () => {
+    const alert = TestBed.inject(IonicNotices).openAlert({ header: 'Soon', buttons: ['OK'] });
+    await alert.dismiss();
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
+});
