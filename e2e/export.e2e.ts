@@ -1,6 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { openRoster } from './sign-in';
-import { pickPicture, takeSurvey } from './steps';
+import { pickPicture, queued, takeSurvey } from './steps';
 
 interface ServerChild {
   id: number;
@@ -51,6 +51,9 @@ const today = () =>
   new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
 test.describe('sync', () => {
+  // One user's records and server faults: the cases must not run side by side.
+  test.describe.configure({ mode: 'serial' });
+
   test('sends a survey and a checkup with their photos, and the list refreshes by itself', async ({
     page,
   }) => {
@@ -98,4 +101,45 @@ test.describe('sync', () => {
     const photo = await page.request.get(child?.avatar ?? '');
     expect(photo.ok()).toBe(true);
   });
+
+  for (const fault of ['fail', 'drop'] as const) {
+    test(`after a server that ${fault === 'fail' ? 'answers 500' : 'stores and drops the connection'}, nothing leaves the queue and the next Sync sends it once`, async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openRoster(page, 'demo2');
+      const setFault = async (value: typeof fault | null) => {
+        const answer = await page.request.post('/api/test/faults', {
+          data: { username: 'demo2', export: value },
+        });
+        expect(answer.ok()).toBe(true);
+      };
+      await setFault(fault);
+      const message = `Survey through a server that would ${fault}`;
+      const name = await openFirstChild(page);
+      await takeSurvey(page, message);
+      const queueBar = page.locator('app-children .queue-bar');
+      const progress = page.locator('app-sync-modal');
+
+      await queueBar.getByRole('button', { name: 'Sync' }).click();
+      await expect(progress.locator('.result.fail')).toBeVisible({ timeout: 20_000 });
+      await expect(progress.getByRole('img', { name: 'Failed' })).toBeVisible();
+      await expect(progress.getByText('There was an error exporting your data.')).toBeVisible();
+      await expect(progress).toHaveCount(0, { timeout: 12_000 });
+      await expect(queueBar).toContainText(/Surveys\s*1/);
+      const queuedNow = await queued(page, 'COMPLETED_SURVEYS');
+      expect(queuedNow).toHaveLength(1);
+
+      await setFault(null);
+      await queueBar.getByRole('button', { name: 'Sync' }).click();
+      await expect(progress.locator('.result.success')).toBeVisible({ timeout: 20_000 });
+      await expect(progress).toHaveCount(0, { timeout: 12_000 });
+      await expect(queueBar).toHaveCount(0);
+      expect(await queued(page, 'COMPLETED_SURVEYS')).toEqual([]);
+
+      const child = (await serverChildren(page)).find((c) => c.name === name);
+      const copies = (child?.survey_completeds ?? []).filter((s) => s.childMessage === message);
+      expect(copies).toHaveLength(1);
+    });
+  }
 });
