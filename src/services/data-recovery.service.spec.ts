@@ -1,0 +1,457 @@
+import { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
+import { CONSTANT } from '../constants/constant';
+import { AdminVerification } from '../models/admin-verification';
+import { QueueMessage } from '../models/hub-messages';
+import {
+  CONFIRM_DELETE,
+  DataRecoveryService,
+  ERROR_TO_REPORT,
+  VERIFICATION_FAILED,
+} from './data-recovery.service';
+import { LocalDB } from './local-db.service';
+import { DataFiles } from './platform/data-files';
+import { EmailComposer } from './platform/email-composer';
+import { KeyValueStore } from './platform/key-value-store';
+import { Notices, OverlayResult } from './platform/notices';
+import { SessionStore } from './platform/session-store';
+import { FAKE_DATA_DIRECTORY, FakeDataFiles } from './platform/testing/fake-data-files';
+import { FakeEmailComposer } from './platform/testing/fake-email-composer';
+import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
+import { FakeNotices } from './platform/testing/fake-notices';
+import { FakeSessionStore } from './platform/testing/fake-session-store';
+import { WebEmailComposer } from './platform/web-email-composer';
+import { PubSubService } from './pub-sub.service';
+import { SyncService } from './sync.service';
+import { makeToken } from './testing/make-token';
+
+const USER = { id: 5, companyId: 1, username: 'field.user' };
+const TYPED = { recoveryPassword: 'rp', username: 'admin', password: 'pw' };
+const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+
+/** A tap on an alert's button, with the values typed, after `before` has run. */
+interface Tap {
+  button: string;
+  values?: Record<string, string>;
+  before?: () => Promise<void>;
+}
+
+/** Answers each alert with the next tap queued in `taps`; an alert left unanswered just closes. */
+class TappedNotices extends FakeNotices {
+  readonly taps: Tap[] = [];
+
+  override async alert(options: AlertOptions): Promise<OverlayResult> {
+    this.alerts.push(options);
+    const tap = this.taps.shift();
+    if (!tap) return {};
+    await tap.before?.();
+    const button = buttonsOf(options).find((b) => b.text === tap.button);
+    if (!button) throw new Error(`The alert has no button ${JSON.stringify(tap.button)}`);
+    return { role: button.role, data: { values: tap.values ?? {} } };
+  }
+}
+
+const buttonsOf = (options: AlertOptions): AlertButton[] =>
+  (options.buttons ?? []).map((b) => (typeof b === 'string' ? { text: b } : b));
+
+describe('DataRecoveryService', () => {
+  let recovery: DataRecoveryService;
+  let db: LocalDB;
+  let session: FakeSessionStore;
+  let store: FakeKeyValueStore;
+  let notices: TappedNotices;
+  let files: FakeDataFiles;
+  let email: FakeEmailComposer;
+  let published: QueueMessage[];
+  let verdict: AdminVerification;
+  const verify = vi.fn(async (..._typed: string[]) => verdict);
+
+  function setUp(composer: Provider) {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SyncService, useValue: { verifyAdminCredentials: verify } },
+        { provide: SessionStore, useValue: session },
+        { provide: KeyValueStore, useValue: store },
+        { provide: Notices, useValue: notices },
+        { provide: DataFiles, useValue: files },
+        composer,
+      ],
+    });
+    recovery = TestBed.inject(DataRecoveryService);
+    db = TestBed.inject(LocalDB);
+    published = [];
+    TestBed.inject(PubSubService).queueSubscription.subscribe((m) => published.push(m));
+    // The replayed message of the moment of subscribing is not the recovery's.
+    published.length = 0;
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    session = new FakeSessionStore({ [CONSTANT.TOKEN_NAME]: makeToken(USER) });
+    store = new FakeKeyValueStore();
+    notices = new TappedNotices();
+    files = new FakeDataFiles();
+    email = new FakeEmailComposer();
+    verdict = { verified: true, sendDataRecoveryTo: 'recovery@org.test' };
+    verify.mockClear();
+    setUp({ provide: EmailComposer, useValue: email });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const submit = (...more: Tap[]) => {
+    notices.taps.push({ button: 'Submit', values: TYPED }, ...more);
+    return recovery.recover();
+  };
+  const queueSome = async () => {
+    await db.saveCheckup({ childId: 1, message1: 'alert' });
+    await db.saveCompletedSurvey({ childId: 1, avatar: 'file:///pic/1.jpg' });
+    await db.saveCompletedSurvey({ childId: 2 });
+  };
+  const queues = async () => ({
+    checkups: await db.getCheckups(),
+    surveys: await db.getCompletedSurveys(),
+  });
+  const fileText = (name: string) => files.files.get(name)?.text() ?? Promise.resolve('');
+  const onlyFile = () => {
+    expect(files.written).toHaveLength(1);
+    return files.written[0] as string;
+  };
+
+  describe('the dialog', () => {
+    it('asks for the recovery password and an administrator, the passwords hidden', async () => {
+      await recovery.recover();
+      const dialog = notices.alerts[0] as AlertOptions;
+      expect(dialog.header).toBe('Enter Recovery Password');
+      const inputs = (dialog.inputs ?? []) as AlertInput[];
+      expect(inputs.map((i) => [i.name, i.placeholder, i.type])).toEqual([
+        ['recoveryPassword', 'Recovery Password', 'password'],
+        ['username', 'Admin Username', 'text'],
+        ['password', 'Admin Password', 'password'],
+      ]);
+      expect(buttonsOf(dialog).map((b) => b.text)).toEqual(['Cancel', 'Submit']);
+    });
+
+    it('on "Cancel" checks nothing and shows nothing more', async () => {
+      notices.taps.push({ button: 'Cancel', values: TYPED });
+      await recovery.recover();
+      expect(verify).not.toHaveBeenCalled();
+      expect(notices.loadings).toEqual([]);
+      expect(notices.alerts).toHaveLength(1);
+    });
+
+    it('on "Submit" has the three values checked as typed', async () => {
+      await submit();
+      expect(verify).toHaveBeenCalledExactlyOnceWith('admin', 'pw', 'rp');
+    });
+
+    it('leaves the verdict on fields left empty to the server', async () => {
+      notices.taps.push({ button: 'Submit', values: {} });
+      await recovery.recover();
+      expect(verify).toHaveBeenCalledExactlyOnceWith('', '', '');
+    });
+  });
+
+  it('after a refused check says so for 6000 ms, and writes and mails nothing', async () => {
+    await queueSome();
+    const before = await queues();
+    verdict = { verified: false, sendDataRecoveryTo: null };
+    await submit();
+    expect(notices.toasts).toEqual([{ message: VERIFICATION_FAILED, duration: 6000 }]);
+    expect(VERIFICATION_FAILED).toBe('Admin Data Recovery credential verification failed!');
+    expect(notices.loadings.map((l) => [l.options.message, l.dismissed])).toEqual([
+      ['Loading...', true],
+    ]);
+    expect(files.written).toEqual([]);
+    expect(email.opened).toEqual([]);
+    expect(notices.alerts).toHaveLength(1);
+    expect(await queues()).toEqual(before);
+  });
+
+  describe('the recovery file', () => {
+    it('is named after the user and a new UUID, in the data directory', async () => {
+      await submit();
+      expect(onlyFile()).toMatch(new RegExp(`^5_${UUID_V4}\\.json$`));
+    });
+
+    it('holds the user, both queues as stored and the pending photos, in this order', async () => {
+      await queueSome();
+      const photo = { childId: 3, outsideSystemId: 'o-3', avatarFilePath: 'file:///pic/3.jpg' };
+      await db.addPendingPhotos([photo]);
+      await submit();
+      const { checkups, surveys } = await queues();
+      const content = JSON.parse(await fileText(onlyFile()));
+      expect(Object.keys(content)).toEqual([
+        'supervisorId',
+        'companyId',
+        'checkups',
+        'completedSurveys',
+        'pendingPhotos',
+      ]);
+      expect(content).toEqual({
+        supervisorId: 5,
+        companyId: 1,
+        checkups,
+        completedSurveys: surveys,
+        pendingPhotos: [photo],
+      });
+      expect(checkups).toHaveLength(1);
+      expect(surveys).toHaveLength(2);
+    });
+
+    it('gives a record queued without a record id one, written back before the file', async () => {
+      const key = `CHECKUPS-1-5`;
+      store.values.set(key, [{ childId: 9, message2: 'old' }]);
+      await submit();
+      const [stored] = store.values.get(key) as { recordId?: string }[];
+      expect(stored?.recordId).toMatch(new RegExp(`^${UUID_V4}$`));
+      expect(JSON.parse(await fileText(onlyFile())).checkups).toEqual([stored]);
+    });
+
+    it('holds two empty lists for empty queues, and is mailed and confirmed all the same', async () => {
+      await submit();
+      const content = JSON.parse(await fileText(onlyFile()));
+      expect([content.checkups, content.completedSurveys]).toEqual([[], []]);
+      expect(email.opened).toHaveLength(1);
+      expect(notices.alerts[1]?.header).toBe(CONFIRM_DELETE);
+    });
+
+    it('is a new one at each recovery, and each stays', async () => {
+      await submit();
+      await submit();
+      expect(files.written).toHaveLength(2);
+      expect(files.written[0]).not.toBe(files.written[1]);
+      expect([...files.files.keys()].sort()).toEqual([...files.written].sort());
+    });
+
+    it('is written without the pending photos when their list cannot be read', async () => {
+      await queueSome();
+      store.values.set('PENDING_PHOTOS-1-5', 'not a list');
+      await submit();
+      const content = JSON.parse(await fileText(onlyFile()));
+      expect(Object.keys(content)).toEqual([
+        'supervisorId',
+        'companyId',
+        'checkups',
+        'completedSurveys',
+      ]);
+      expect(content.completedSurveys).toHaveLength(2);
+      expect(email.opened).toHaveLength(1);
+    });
+  });
+
+  describe('the mail', () => {
+    it('goes to the server’s address in the gmail app, with the file attached', async () => {
+      await submit();
+      const name = onlyFile();
+      expect(email.registered.get('gmail')).toBe('com.google.android.gm');
+      const [mail] = email.opened;
+      expect(mail).toMatchObject({
+        app: 'gmail',
+        to: ['recovery@org.test'],
+        subject: 'QO Data Recovery (field.user)',
+        htmlBody: '<div>companyId: 1, supervisorUsername: field.user, supervisorId: 5</div>',
+      });
+      expect(mail?.attachments).toHaveLength(1);
+      const [attachment] = mail?.attachments ?? [];
+      expect([attachment?.path, attachment?.name]).toEqual([
+        `${FAKE_DATA_DIRECTORY}/${name}`,
+        name,
+      ]);
+      expect(await attachment?.content.text()).toBe(await fileText(name));
+    });
+
+    it('shows a user name with <, > and & as text in its body', async () => {
+      session.set(CONSTANT.TOKEN_NAME, makeToken({ ...USER, username: '<b>Tom & Jo</b>' }));
+      await submit();
+      const [mail] = email.opened;
+      expect(mail?.htmlBody).toBe(
+        '<div>companyId: 1, supervisorUsername: &lt;b&gt;Tom &amp; Jo&lt;/b&gt;, supervisorId: 5</div>',
+      );
+      const shown = document.createElement('div');
+      shown.innerHTML = mail?.htmlBody ?? '';
+      expect(shown.textContent).toBe(
+        'companyId: 1, supervisorUsername: <b>Tom & Jo</b>, supervisorId: 5',
+      );
+      // The subject is plain text, never read as HTML.
+      expect(mail?.subject).toBe('QO Data Recovery (<b>Tom & Jo</b>)');
+    });
+
+    it('has no recipient when the server names no address', async () => {
+      verdict = { verified: true, sendDataRecoveryTo: null };
+      await submit();
+      expect(email.opened[0]?.to).toEqual([]);
+    });
+  });
+
+  describe('the confirmation', () => {
+    it('asks, once the overlay is gone, whether to delete', async () => {
+      let overlayUp: boolean | undefined;
+      await submit({
+        button: 'No, cancel',
+        before: async () => void (overlayUp = !notices.loadings[0]?.dismissed),
+      });
+      expect(overlayUp).toBe(false);
+      const confirmation = notices.alerts[1] as AlertOptions;
+      expect(confirmation.header).toBe(
+        'If you have recovered data successfully, we now need to delete local data to avoid duplication.' +
+          'You should only delete if you are sure the data has been recovered. If so, please delete now.' +
+          'If not, please await further instruction and do not attempt a Sync until this is resolved.',
+      );
+      expect(buttonsOf(confirmation).map((b) => b.text)).toEqual(['No, cancel', 'Yes, delete']);
+    });
+
+    const keeping = ['No, cancel', undefined];
+    for (const button of keeping) {
+      it(`${button ? `on "${button}"` : 'closed without an answer'} keeps both queues`, async () => {
+        await queueSome();
+        const before = await queues();
+        await submit(...(button ? [{ button }] : []));
+        expect(await queues()).toEqual(before);
+        expect(published).toEqual([]);
+      });
+    }
+
+    it('on "Yes, delete" takes out the recovered records only, and says what is left', async () => {
+      await queueSome();
+      await submit({
+        button: 'Yes, delete',
+        // Saved after the file was written: not in it, so it must stay queued.
+        before: async () => {
+          await db.saveCheckup({ childId: 7, message3: 'later' });
+          await db.saveCompletedSurvey({ childId: 8 });
+        },
+      });
+      const { checkups, surveys } = await queues();
+      expect(checkups.map((c) => c.childId)).toEqual([7]);
+      expect(surveys.map((s) => s.childId)).toEqual([8]);
+      const content = JSON.parse(await fileText(onlyFile()));
+      expect(content.checkups.map((c: { childId: number }) => c.childId)).toEqual([1]);
+      expect(published).toEqual([{ completedSurveys: surveys, completedCheckups: checkups }]);
+    });
+
+    it('on "Yes, delete" empties both queues when nothing came in since', async () => {
+      await queueSome();
+      await submit({ button: 'Yes, delete' });
+      expect(await queues()).toEqual({ checkups: [], surveys: [] });
+      expect(published).toEqual([{ completedSurveys: [], completedCheckups: [] }]);
+    });
+
+    it('on "Yes, delete" keeps the pending photos listed for the next export', async () => {
+      const photo = { childId: 3, avatarFilePath: 'file:///pic/3.jpg' };
+      await db.addPendingPhotos([photo]);
+      await submit({ button: 'Yes, delete' });
+      expect(await db.getPendingPhotos()).toEqual([photo]);
+    });
+
+    it('says so when the deletion fails', async () => {
+      await queueSome();
+      await submit({
+        button: 'Yes, delete',
+        before: async () => void (store.failNext = new Error('store closed')),
+      });
+      expect(notices.messages()).toEqual([
+        'Uh oh, there was an error. Error to report store closed',
+      ]);
+      expect(published).toEqual([]);
+    });
+  });
+
+  describe('failures after the check', () => {
+    const failures: [string, () => void, string][] = [
+      ['no current user', () => session.remove(CONSTANT.TOKEN_NAME), 'No user is signed in'],
+      [
+        'a user id that is not a plain file name',
+        () => session.set(CONSTANT.TOKEN_NAME, makeToken({ ...USER, id: '../5' })),
+        'Not a plain file name: ../5_',
+      ],
+      ['a failed file write', () => (files.failWrites = new Error('disk full')), 'disk full'],
+      ['a mail app that fails', () => (email.failOpen = new Error('No mail app')), 'No mail app'],
+      [
+        'a mail app that fails with a structured value',
+        () => vi.spyOn(email, 'open').mockRejectedValue({ code: 'UNAVAILABLE', n: 1 }),
+        '{"code":"UNAVAILABLE","n":1}',
+      ],
+      [
+        'a mail app that fails with text',
+        () => vi.spyOn(email, 'open').mockRejectedValue('gone'),
+        'gone',
+      ],
+    ];
+    for (const [what, arrange, reported] of failures) {
+      it(`with ${what}: removes the overlay, says why for 6000 ms and deletes nothing`, async () => {
+        await queueSome();
+        const before = await queues();
+        arrange();
+        await submit({ button: 'Yes, delete' });
+        expect(notices.toasts).toHaveLength(1);
+        expect(notices.toasts[0]?.message.startsWith(ERROR_TO_REPORT + reported)).toBe(true);
+        expect(notices.toasts[0]?.duration).toBe(6000);
+        expect(notices.loadings.every((l) => l.dismissed)).toBe(true);
+        expect(notices.alerts).toHaveLength(1);
+        expect(email.opened).toEqual([]);
+        session.set(CONSTANT.TOKEN_NAME, makeToken(USER));
+        expect(await queues()).toEqual(before);
+      });
+    }
+
+    it('mails nothing when the file cannot be written', async () => {
+      files.failWrites = new Error('disk full');
+      await submit();
+      expect(email.opened).toEqual([]);
+    });
+
+    it('leaves a written file in place when the mail app fails', async () => {
+      email.failOpen = new Error('No mail app');
+      await submit();
+      expect(files.files.has(onlyFile())).toBe(true);
+    });
+  });
+
+  describe('in a browser', () => {
+    let clicked: HTMLAnchorElement[];
+    const blobs = new Map<string, Blob>();
+    const { createObjectURL, revokeObjectURL } = URL;
+    // jsdom navigates nowhere; the links followed are kept instead.
+    const keep = (event: Event) => {
+      clicked.push((event.target as HTMLAnchorElement).cloneNode() as HTMLAnchorElement);
+      event.preventDefault();
+    };
+
+    beforeEach(() => {
+      clicked = [];
+      URL.createObjectURL = (blob: Blob) => {
+        const url = `blob:http://localhost/${blobs.size + 1}`;
+        blobs.set(url, blob);
+        return url;
+      };
+      URL.revokeObjectURL = () => undefined;
+      document.addEventListener('click', keep);
+      TestBed.resetTestingModule();
+      setUp({ provide: EmailComposer, useClass: WebEmailComposer });
+    });
+
+    afterEach(() => {
+      document.removeEventListener('click', keep);
+      URL.createObjectURL = createObjectURL;
+      URL.revokeObjectURL = revokeObjectURL;
+    });
+
+    it('downloads the recovery file under its name, opens mailto: and then asks to delete', async () => {
+      await queueSome();
+      await submit({ button: 'Yes, delete' });
+      const name = onlyFile();
+      const [download, mailto] = clicked;
+      expect(download?.download).toBe(name);
+      expect(await blobs.get(download?.href ?? '')?.text()).toBe(await fileText(name));
+      const address = new URL(mailto?.href ?? '');
+      expect(`${address.protocol}${address.pathname}`).toBe('mailto:recovery@org.test');
+      expect(address.searchParams.get('subject')).toBe('QO Data Recovery (field.user)');
+      expect(address.searchParams.get('body')).toBe(
+        'companyId: 1, supervisorUsername: field.user, supervisorId: 5',
+      );
+      expect(await queues()).toEqual({ checkups: [], surveys: [] });
+    });
+  });
+});
