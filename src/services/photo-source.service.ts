@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
 import { Notices } from './platform/notices';
 import { PhotoCapture, PictureEncoding, PictureSource } from './platform/photo-capture';
 
@@ -47,5 +48,13 @@ export class PhotoSourceService {
       console.error('No picture was taken', err);
       return null;
     }
+  }
+
+  /**
+   * Pictures the phone hands over after it ended the app while the camera or the photo library
+   * was open; the screen reopened from its draft takes them as its new photo.
+   */
+  restoredPictures(): Observable<string> {
+    return this.camera.restoredPictures();
   }
 }

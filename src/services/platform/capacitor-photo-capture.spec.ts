@@ -1,3 +1,5 @@
+import { RestoredListenerEvent } from '@capacitor/app';
+import { AppWeb } from '@capacitor/app/dist/esm/web';
 import { EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
 import { CameraWeb } from '@capacitor/camera/dist/esm/web';
 import { Capacitor } from '@capacitor/core';
@@ -100,6 +102,59 @@ describe('CapacitorPhotoCapture', () => {
       const { camera, takePhoto } = setUp();
       takePhoto.mockRejectedValue(new Error('User cancelled photos app'));
       await expect(camera.getPicture(OPTIONS)).rejects.toThrow('User cancelled photos app');
+    });
+  });
+
+  describe('restoredPictures', () => {
+    /** Listens as the app does, and gives a way to play the phone's restored results. */
+    async function listen() {
+      const t = setUp();
+      let deliver!: (event: RestoredListenerEvent) => void;
+      const addListener = vi
+        .spyOn(AppWeb.prototype, 'addListener')
+        .mockImplementation(async (_event, listener) => {
+          deliver = listener;
+          return { remove: async () => undefined };
+        });
+      const taken: string[] = [];
+      t.camera.restoredPictures().subscribe((address) => taken.push(address));
+      await vi.waitFor(() => expect(addListener).toHaveBeenCalled());
+      const restored = (event: Partial<RestoredListenerEvent>) =>
+        deliver({ pluginId: 'Camera', methodName: 'takePhoto', success: true, ...event });
+      return { ...t, addListener, taken, restored };
+    }
+
+    it('hands over a photo taken, and one picked, as their file:// addresses', async () => {
+      const { taken, restored } = await listen();
+      restored({ data: photo(`${APP}/cache/IMG_1.jpg`) });
+      restored({
+        methodName: 'chooseFromGallery',
+        data: { results: [photo(`file://${EXTERNAL}/files/IMG_2.jpg`)] },
+      });
+      expect(taken).toEqual([PICTURE, `file://${EXTERNAL}/files/IMG_2.jpg`]);
+    });
+
+    it.each<[string, Partial<RestoredListenerEvent>]>([
+      ['of another plugin', { pluginId: 'Filesystem', data: photo(`${APP}/cache/IMG_1.jpg`) }],
+      ['of a failed call', { success: false, error: { message: 'User cancelled photos app' } }],
+      ['without a picture', { data: photo() }],
+      ['of a pick without results', { methodName: 'chooseFromGallery', data: { results: [] } }],
+      ['without data', {}],
+    ])('hands over nothing for a result %s', async (_case, event) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { taken, restored } = await listen();
+      restored(event);
+      expect(taken).toEqual([]);
+    });
+
+    it('listens once, and keeps a picture for the next taker when none is there', async () => {
+      const { camera, addListener, taken, restored } = await listen();
+      const later: string[] = [];
+      camera.restoredPictures().subscribe((address) => later.push(address));
+      restored({ data: photo(`${APP}/cache/IMG_1.jpg`) });
+      expect([taken, later]).toEqual([[], [PICTURE]]);
+      expect(addListener).toHaveBeenCalledOnce();
+      expect(addListener).toHaveBeenCalledWith('appRestoredResult', expect.any(Function));
     });
   });
 

@@ -1,7 +1,16 @@
 import { Injectable } from '@angular/core';
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import { App, RestoredListenerEvent } from '@capacitor/app';
+import {
+  Camera,
+  EncodingType,
+  MediaResult,
+  MediaResults,
+  MediaTypeSelection,
+} from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Observable } from 'rxjs';
+import { HandOver } from './hand-over';
 import { PhotoCapture, PictureOptions } from './photo-capture';
 
 /** The file system plugin's code for a file that does not exist. */
@@ -14,6 +23,8 @@ const NO_SUCH_FILE = 'OS-PLUG-FILE-0008';
 @Injectable()
 export class CapacitorPhotoCapture extends PhotoCapture {
   private roots?: Promise<string[]>;
+  private readonly restored = new HandOver<string>();
+  private listening = false;
 
   async getPicture(options: PictureOptions): Promise<string> {
     const { quality, targetWidth, targetHeight, correctOrientation } = options;
@@ -36,11 +47,20 @@ export class CapacitorPhotoCapture extends PhotoCapture {
               correctOrientation,
             })
           ).results[0];
-    const uri = result?.uri ?? '';
-    if (!uri) throw new Error('The camera gave no picture');
-    // The plugin answers with a plain path; the file:// form is what the other plugins and the
-    // queued records take.
-    return uri.startsWith('/') ? `file://${uri}` : uri;
+    const address = addressOf(result);
+    if (!address) throw new Error('The camera gave no picture');
+    return address;
+  }
+
+  restoredPictures(): Observable<string> {
+    // Android keeps the result until someone listens, so listening from the first ask loses none.
+    if (!this.listening) {
+      this.listening = true;
+      void App.addListener('appRestoredResult', (event) => this.onRestored(event)).catch(
+        (err: unknown) => console.warn('Restored pictures cannot be received', err),
+      );
+    }
+    return this.restored.taken;
   }
 
   isPicture(address: string): boolean {
@@ -66,6 +86,16 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     } catch (err) {
       if ((err as { code?: unknown } | null)?.code !== NO_SUCH_FILE) throw err;
     }
+  }
+
+  /** A camera call the app was ended during, answered now that it runs again. */
+  private onRestored(event: RestoredListenerEvent): void {
+    if (event.pluginId !== 'Camera' || !event.success) return;
+    const data = event.data as Partial<MediaResult & MediaResults> | undefined;
+    const result = event.methodName === 'chooseFromGallery' ? data?.results?.[0] : data;
+    const address = addressOf(result);
+    if (address) this.restored.give(address);
+    else console.warn(`The restored ${event.methodName} result holds no picture`);
   }
 
   /**
@@ -101,6 +131,15 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     });
     return this.roots;
   }
+}
+
+/**
+ * The address of the plugin's picture. It answers with a plain path; the file:// form is what the
+ * other plugins and the queued records take.
+ */
+function addressOf(result: Partial<MediaResult> | undefined): string {
+  const uri = typeof result?.uri === 'string' ? result.uri : '';
+  return uri.startsWith('/') ? `file://${uri}` : uri;
 }
 
 /** The path of a file:// directory address's parent, without a trailing "/". */

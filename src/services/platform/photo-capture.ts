@@ -1,3 +1,5 @@
+import { Observable } from 'rxjs';
+
 /** Where a new picture comes from: the camera (1) or the photo library (0). */
 export type PictureSource = 0 | 1;
 
@@ -26,6 +28,12 @@ export abstract class PhotoCapture {
    * Rejects when the user backs out or the camera fails.
    */
   abstract getPicture(options: PictureOptions): Promise<string>;
+  /**
+   * Pictures taken or picked while the phone had ended the app, which handed them over when it
+   * started again. Each is given to one subscriber only; one that came before anyone subscribed
+   * waits for the first.
+   */
+  abstract restoredPictures(): Observable<string>;
   /** Whether the address names a picture this facility wrote (and not a photo of the server). */
   abstract isPicture(address: string): boolean;
   /**

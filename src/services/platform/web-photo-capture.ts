@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { UseStore, createStore, del, get, set } from 'idb-keyval';
+import { EMPTY, Observable } from 'rxjs';
 import { isPlainFileName } from './data-files';
 import { fitWithin } from './fit-within';
 import { PhotoCapture, PictureOptions } from './photo-capture';
@@ -36,6 +37,11 @@ export class WebPhotoCapture extends PhotoCapture {
     const stored: StoredPicture = { type: picture.type, bytes: await picture.arrayBuffer() };
     await set(name, stored, this.store);
     return PICTURE_PREFIX + name;
+  }
+
+  restoredPictures(): Observable<string> {
+    // A page that is reloaded drops its file chooser: no picture is ever handed over later.
+    return EMPTY;
   }
 
   isPicture(address: string): boolean {

@@ -1,3 +1,5 @@
+import { Observable } from 'rxjs';
+import { HandOver } from '../hand-over';
 import { PhotoCapture, PictureOptions } from '../photo-capture';
 
 export const FAKE_PICTURE_PREFIX = 'file:///data/user/0/app/cache/';
@@ -21,6 +23,7 @@ export class FakePhotoCapture extends PhotoCapture {
   /** Calls that reject with the error given, until taken out again. */
   readonly failing = new Map<FailingCall, Error>();
   private readonly answers: Answer[] = [];
+  private readonly restored = new HandOver<string>();
   private made = 0;
 
   /**
@@ -37,6 +40,16 @@ export class FakePhotoCapture extends PhotoCapture {
   /** Queues a failure, as when the user backs out of the camera. */
   willFail(error = new Error('User cancelled photos app')): void {
     this.answers.push(error);
+  }
+
+  /** Plays the phone handing over a picture taken while the app was ended. */
+  restore(address: string, picture: Blob = new Blob(['picture'])): void {
+    this.pictures.set(address, picture);
+    this.restored.give(address);
+  }
+
+  restoredPictures(): Observable<string> {
+    return this.restored.taken;
   }
 
   async getPicture(options: PictureOptions): Promise<string> {
