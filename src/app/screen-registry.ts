@@ -48,6 +48,10 @@ export const SCREENS: ScreenRegistry = {
     segment: 'sync-modal',
     load: () => import('../pages/sync-modal/sync-modal.page').then((m) => m.SyncModalPage),
   },
+  SupportPage: {
+    segment: 'support',
+    load: () => import('../pages/support/support.page').then((m) => m.SupportPage),
+  },
   ChildrenPage: {
     segment: 'children',
     load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
