@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService, SCREEN_REGISTRY, ScreenRegistry } from './navigation.service';
@@ -10,20 +10,50 @@ class TestScreenPage {
   readonly message = input<string>();
 }
 
+@Component({ selector: 'app-test-editor', template: '' })
+class TestEditorPage {}
+
+/** Lets every pending promise chain run to its end. */
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+interface Deferred {
+  promise: Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+function deferred(): Deferred {
+  const parts: Partial<Deferred> = {};
+  parts.promise = new Promise((resolve, reject) => Object.assign(parts, { resolve, reject }));
+  return parts as Deferred;
+}
+
 describe('NavigationService', () => {
   let navigation: NavigationService;
+  // A stack that, like the toolkit's, says on its element when it has changed.
+  let views: Type<unknown>[] = [];
+  let navElement: HTMLElement;
+  const changed = (stack: Type<unknown>[]) => {
+    views = stack;
+    navElement.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false }));
+    return true;
+  };
   const nav = {
-    setRoot: vi.fn(async () => true),
-    push: vi.fn(async () => true),
-    pop: vi.fn(async () => true),
+    setRoot: vi.fn(async (component: Type<unknown>, _params?: unknown) => changed([component])),
+    push: vi.fn(async (component: Type<unknown>, _params?: unknown) =>
+      changed([...views, component]),
+    ),
+    pop: vi.fn(async () => changed(views.slice(0, -1))),
+    getByIndex: async (index: number) => (views[index] ? { component: views[index] } : undefined),
   };
   const modal = {
-    present: vi.fn(async () => undefined),
-    onDidDismiss: vi.fn(async () => ({ data: { isSubmitted: true } })),
+    present: vi.fn(async (): Promise<void> => undefined),
+    onDidDismiss: vi.fn(async (): Promise<{ data?: unknown }> => ({ data: { isSubmitted: true } })),
   };
   const modals = { create: vi.fn(async () => modal), preload: vi.fn(async () => undefined) };
   let failLoad = false;
   const registry: ScreenRegistry = {
+    CheckupPage: { segment: 'checkup', load: async () => TestEditorPage },
     ChildDetailPage: { segment: 'child-detail', load: async () => TestScreenPage },
     SurveyPage: {
       segment: 'survey',
@@ -36,7 +66,12 @@ describe('NavigationService', () => {
 
   beforeEach(() => {
     failLoad = false;
+    views = [];
+    navElement = document.body.appendChild(document.createElement('ion-nav'));
     for (const m of [nav.setRoot, nav.push, modals.create, modals.preload]) m.mockClear();
+    // Back to their own implementations, dropping what a test queued and left unused.
+    modal.present.mockReset();
+    modal.onDidDismiss.mockReset();
     TestBed.configureTestingModule({
       providers: [
         { provide: SCREEN_REGISTRY, useValue: registry },
@@ -46,6 +81,8 @@ describe('NavigationService', () => {
     navigation = TestBed.inject(NavigationService);
     navigation.attach(nav as unknown as IonNav);
   });
+
+  afterEach(() => navElement.remove());
 
   it('opens screens by name, handing over only the parameters they declare', async () => {
     const params = { childDetails: { id: 1 }, message: 'hi', notAnInput: true };
@@ -83,5 +120,36 @@ describe('NavigationService', () => {
     await expect(navigation.preloadAll()).resolves.toBeUndefined();
     expect(loads).toHaveBeenCalled();
     expect(modals.preload).toHaveBeenCalledTimes(1);
+  });
+
+  describe('open screens', () => {
+    it("names the screens on the stack after every change, a back button's too", async () => {
+      await navigation.setRoot('ChildDetailPage');
+      await navigation.push('CheckupPage');
+      await settled();
+      expect(navigation.openScreens()).toEqual(['ChildDetailPage', 'CheckupPage']);
+
+      // The back button pops the toolkit's stack directly.
+      await nav.pop();
+      await settled();
+      expect(navigation.openScreens()).toEqual(['ChildDetailPage']);
+    });
+
+    it.each([
+      ['is closed', 'onDidDismiss', (end: Deferred) => end.resolve({})],
+      ['fails to show', 'present', (end: Deferred) => end.reject(new Error('no overlay'))],
+    ] as const)('counts a modal screen as open until it %s', async (_, step, ending) => {
+      await navigation.setRoot('CheckupPage');
+      const end = deferred();
+      modal[step].mockImplementationOnce(() => end.promise as never);
+
+      const closed = navigation.openModal('SurveyPage').catch(() => undefined);
+      await settled();
+      expect(navigation.openScreens()).toEqual(['CheckupPage', 'SurveyPage']);
+
+      ending(end);
+      await closed;
+      expect(navigation.openScreens()).toEqual(['CheckupPage']);
+    });
   });
 });

@@ -1,4 +1,14 @@
-import { Injectable, InjectionToken, Type, inject, reflectComponentType } from '@angular/core';
+import {
+  DOCUMENT,
+  DestroyRef,
+  Injectable,
+  InjectionToken,
+  Type,
+  computed,
+  inject,
+  reflectComponentType,
+  signal,
+} from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalOverlays } from './platform/ionic-overlays';
 
@@ -29,9 +39,13 @@ export type ScreenRegistry = Partial<Record<ScreenName, ScreenEntry>>;
 
 export const SCREEN_REGISTRY = new InjectionToken<ScreenRegistry>('SCREEN_REGISTRY');
 
+/** What the screen stack fires once it has changed. */
+const NAV_CHANGED = 'ionNavDidChange';
+
 /**
  * The screen stack and modal screens, driven by screen name. Opening a name that has no
- * registered screen leaves the stack as it is and reports false.
+ * registered screen leaves the stack as it is and reports false. It also knows which screens
+ * are open, so that the app can hold back what would interrupt one of them.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -39,6 +53,25 @@ export class NavigationService {
   private readonly modals = inject(ModalOverlays);
   private attachNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
+  /** The name each loaded screen was opened by, to name the screens found on the stack. */
+  private readonly names = new Map<Type<unknown>, ScreenName>();
+  private readonly stacked = signal<readonly ScreenName[]>([]);
+  private readonly overlaid = signal<readonly ScreenName[]>([]);
+  private stackReadings = 0;
+
+  /** The screens open now: those on the stack, bottom first, then the modal screens over it. */
+  readonly openScreens = computed(() => [...this.stacked(), ...this.overlaid()]);
+
+  constructor() {
+    // The back button changes the stack without this service, so the stack is read after every
+    // change, whoever made it. The toolkit's event does not bubble: it is caught on its way down.
+    const document = inject(DOCUMENT);
+    const changed = () => void this.readStack();
+    document.addEventListener(NAV_CHANGED, changed, { capture: true });
+    inject(DestroyRef).onDestroy(() =>
+      document.removeEventListener(NAV_CHANGED, changed, { capture: true }),
+    );
+  }
 
   /** Called once by the shell when its stack is in the page. */
   attach(nav: IonNav): void {
@@ -75,13 +108,19 @@ export class NavigationService {
   ): Promise<R | undefined> {
     const component = await this.load(name);
     if (!component) return undefined;
-    const modal = await this.modals.create({
-      component,
-      componentProps: inputsOf(component, params),
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<R>();
-    return data;
+    // Open from the moment it is asked for, so that nothing slips in before it shows.
+    this.overlaid.update((open) => [...open, name]);
+    try {
+      const modal = await this.modals.create({
+        component,
+        componentProps: inputsOf(component, params),
+      });
+      await modal.present();
+      const { data } = await modal.onDidDismiss<R>();
+      return data;
+    } finally {
+      this.overlaid.update((open) => withoutLast(open, name));
+    }
   }
 
   /**
@@ -103,12 +142,34 @@ export class NavigationService {
       return undefined;
     }
     try {
-      return await entry.load();
+      const component = await entry.load();
+      this.names.set(component, name);
+      return component;
     } catch (err) {
       console.error(`The screen ${name} could not be loaded`, err);
       return undefined;
     }
   }
+
+  private async readStack(): Promise<void> {
+    const reading = ++this.stackReadings;
+    const nav = await this.nav;
+    const found: ScreenName[] = [];
+    for (let index = 0; ; index++) {
+      const view = await nav.getByIndex(index);
+      if (!view) break;
+      const name = this.names.get(view.component as Type<unknown>);
+      if (name) found.push(name);
+    }
+    // Changes can follow each other faster than the stack is read; the latest reading wins.
+    if (reading === this.stackReadings) this.stacked.set(found);
+  }
+}
+
+/** The list without the last occurrence of the name (a new list, so that signals fire). */
+function withoutLast(list: readonly ScreenName[], name: ScreenName): readonly ScreenName[] {
+  const index = list.lastIndexOf(name);
+  return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
 }
 
 /**
