@@ -2,7 +2,7 @@
 // address can reach a file outside the photos folder.
 import { createReadStream, existsSync, linkSync, unlinkSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
@@ -11,8 +11,17 @@ import { HttpError } from './context.ts';
 import { transaction } from './db.ts';
 import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
 
-/** Paths the app's own routing never uses, so they are not answered with index.html. */
-const NOT_APP = /^\/(api|photos|socket\.io)(\/|$)/;
+/**
+ * Paths the app's own routing never uses, so they are not answered with index.html. A build
+ * without the service worker has no ngsw.json; its 404 makes an installed worker remove itself.
+ */
+const NOT_APP = /^\/((api|photos|socket\.io)(\/|$)|ngsw\.json$)/;
+
+/**
+ * Built files that keep their name from one version to the next. The browser asks for them
+ * again every time, or it would not learn of a new version.
+ */
+const SAME_NAME_EACH_VERSION = new Set(['ngsw.json', 'ngsw-worker.js', 'manifest.webmanifest']);
 
 /**
  * Gives random names to photos stored under guessable ones (earlier servers named the seeded
@@ -74,7 +83,14 @@ export async function photoRoutes(app: FastifyInstance, context: AppContext): Pr
 export async function appRoutes(app: FastifyInstance, wwwDir: string | null): Promise<boolean> {
   const built = !!wwwDir && existsSync(join(wwwDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: wwwDir, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (reply, path) => {
+        if (SAME_NAME_EACH_VERSION.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -38,12 +38,42 @@ describe('the built app', () => {
     ['GET', '/api/no-such-route'],
     ['POST', '/somewhere'],
     ['GET', '/photos/missing.png'],
+    // Built without the service worker: the page would break a worker installed before.
+    ['GET', '/ngsw.json'],
   ])('answers %s %s with a 404 error, not the app', async (method, path) => {
     const response = await fetch(server.url + path, { method });
     expect(response.status).toBe(404);
     expect(((await response.json()) as { err: { message: string } }).err.message).toEqual(
       expect.any(String),
     );
+  });
+});
+
+describe('the service worker and the manifest', () => {
+  let server: TestServer;
+  let wwwDir: string;
+  beforeAll(async () => {
+    wwwDir = await mkdtemp(join(tmpdir(), 'qovela-www-'));
+    await writeFile(join(wwwDir, 'index.html'), '<!doctype html><title>qo Vela</title>');
+    await writeFile(join(wwwDir, 'ngsw.json'), '{"configVersion":1}');
+    await writeFile(join(wwwDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+    await writeFile(join(wwwDir, 'manifest.webmanifest'), '{"name":"qo Vela"}');
+    server = await startTestServer({ wwwDir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(wwwDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/ngsw.json', 'application/json'],
+    ['/ngsw-worker.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+  ])('serves %s as %s, never from the HTTP cache', async (path, type) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 });
 
