@@ -30,6 +30,11 @@ describe('parseConfig', () => {
     assert.ok(!('requestTimeoutMs' in parseConfig(JSON.stringify(valid), 'qa.json')));
   });
 
+  it('takes server addresses as paths on the serving server, "/" for the origin itself', () => {
+    const served = { ...valid, serverUrl: '/api', websocketUrl: '/', zendeskUrl: '/' };
+    assert.deepEqual(parseConfig(JSON.stringify(served), 'served.json'), served);
+  });
+
   const bad: [string, string, RegExp][] = [
     ['not JSON', '{env: qa', /^qa\.json: not valid JSON/],
     ['not an object', '[1, 2]', /^qa\.json: must hold a JSON object/],
@@ -39,6 +44,21 @@ describe('parseConfig', () => {
       /"serverUrl" is missing/,
     ],
     ['a number as text', JSON.stringify({ ...valid, env: 3 }), /"env" must be a text, found 3/],
+    [
+      'a server address that is neither an address nor a path',
+      JSON.stringify({ ...valid, serverUrl: 'api' }),
+      /"serverUrl" must be an http\(s\) address or a path beginning with "\/", found "api"/,
+    ],
+    [
+      'a path that names another host',
+      JSON.stringify({ ...valid, websocketUrl: '//other.example.org' }),
+      /"websocketUrl" must be an http\(s\) address/,
+    ],
+    [
+      'a server address of another scheme',
+      JSON.stringify({ ...valid, zendeskUrl: 'ftp://help.example.org' }),
+      /"zendeskUrl" must be an http\(s\) address/,
+    ],
     [
       'a fraction of days',
       JSON.stringify({ ...valid, surveyLateDays: 1.5 }),

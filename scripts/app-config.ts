@@ -1,7 +1,14 @@
 // The build configuration record: its fields, in the order the app keeps them, and their checks.
 // Shared by the config writer and its tests; the app's own type lives in src/constants/config.ts.
 
-export type FieldKind = 'text' | 'whole number';
+export type FieldKind = 'text' | 'whole number' | 'server address';
+
+/** Each kind as the error messages name it. */
+const KIND_NAMES: Record<FieldKind, string> = {
+  text: 'a text',
+  'whole number': 'a whole number',
+  'server address': 'an http(s) address or a path beginning with "/"',
+};
 
 export const CONFIG_FIELDS: readonly (readonly [
   name: string,
@@ -9,12 +16,12 @@ export const CONFIG_FIELDS: readonly (readonly [
   optional?: 'optional',
 ])[] = [
   ['env', 'text'],
-  ['serverUrl', 'text'],
-  ['websocketUrl', 'text'],
+  ['serverUrl', 'server address'],
+  ['websocketUrl', 'server address'],
   ['appStoreLink', 'text'],
   ['surveyLateDays', 'whole number'],
   ['checkupLateDays', 'whole number'],
-  ['zendeskUrl', 'text'],
+  ['zendeskUrl', 'server address'],
   ['supportEmail', 'text'],
   // Milliseconds a request to the server may go unanswered; 60 s when left out.
   ['requestTimeoutMs', 'whole number', 'optional'],
@@ -38,19 +45,36 @@ export function parseConfig(text: string, file: string): Record<string, string |
   for (const [name, kind, optional] of CONFIG_FIELDS) {
     if (!(name in source) && optional) continue;
     if (!(name in source)) {
-      throw new ConfigError(`${file}: field "${name}" is missing (a ${kind} is needed)`);
+      throw new ConfigError(`${file}: field "${name}" is missing (${KIND_NAMES[kind]} is needed)`);
     }
     const value = source[name];
-    const fits =
-      kind === 'text'
-        ? typeof value === 'string'
-        : typeof value === 'number' && Number.isInteger(value) && value >= 0;
-    if (!fits) {
+    if (!fits(kind, value)) {
       throw new ConfigError(
-        `${file}: field "${name}" must be a ${kind}, found ${JSON.stringify(value)}`,
+        `${file}: field "${name}" must be ${KIND_NAMES[kind]}, found ${JSON.stringify(value)}`,
       );
     }
     record[name] = value as string | number;
   }
   return record;
+}
+
+function fits(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'whole number':
+      return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+    case 'server address':
+      // A path names the serving server's own origin; "//" would name another host.
+      return typeof value === 'string' && (isHttpAddress(value) || /^\/(?!\/)/.test(value));
+  }
+}
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
 }
