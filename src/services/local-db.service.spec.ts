@@ -89,6 +89,29 @@ describe('LocalDB', () => {
     });
   });
 
+  describe('the draft', () => {
+    const draft = (childId: number) => ({
+      kind: 'checkup' as const,
+      childId,
+      savedAt: '2024-03-05T12:00:00.000Z',
+      state: { message1: 'Fever', avatar: '', isImgChanged: false },
+    });
+
+    it('is one per user, replaced by the next, and removed without touching another user’s', async () => {
+      expect(await db.getDraft()).toBeUndefined();
+      await db.saveDraft(draft(1));
+      await db.saveDraft(draft(2));
+      signIn({ id: 12, companyId: 3 });
+      expect(await db.getDraft()).toBeUndefined();
+      await db.saveDraft(draft(3));
+      await db.removeDraft();
+      expect(await db.getDraft()).toBeUndefined();
+      signIn({ id: 11, companyId: 3 });
+      expect(await db.getDraft()).toEqual(draft(2));
+      expect([...store.values.keys()]).toEqual(['DRAFT-3-11']);
+    });
+  });
+
   describe('before the first import', () => {
     it('reads empty lists and nothing, and cannot list the languages', async () => {
       expect(await db.getChildren()).toEqual([]);

@@ -3,6 +3,7 @@ import { CONSTANT, StoreContext } from '../constants/constant';
 import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
 import { Company, Language } from '../models/company';
+import { Draft } from '../models/draft';
 import { Id } from '../models/id';
 import { ImportData } from '../models/import-result';
 import { JsonRecord } from '../models/json-record';
@@ -203,6 +204,20 @@ export class LocalDB {
       const kept = pending.filter((p) => !uploaded.has(p.avatarFilePath));
       if (kept.length !== pending.length) await this.store.set(key, kept);
     });
+  }
+
+  /** The survey or checkup left open, as last written; nothing when none is. */
+  getDraft(): Promise<unknown> {
+    return this.read<unknown>('DRAFT');
+  }
+
+  /** Keeps the record open on a screen; there is one at a time, so it replaces any other. */
+  async saveDraft(draft: Draft): Promise<void> {
+    await this.write('DRAFT', draft);
+  }
+
+  async removeDraft(): Promise<void> {
+    await this.write('DRAFT', undefined);
   }
 
   /** The key of a context for the current user: context, company id and user id, by hyphens. */
