@@ -5,6 +5,7 @@ import { CONSTANT } from '../constants/constant';
 import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
+import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService } from '../services/navigation.service';
 import { provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
@@ -38,6 +39,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   };
   const launcher = new FakeUrlLauncher();
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
+  const dataRecovery = { recover: vi.fn(async () => undefined) };
   const navigation = {
     attach: vi.fn(),
     setRoot: vi.fn(async (_name: string) => true),
@@ -56,6 +58,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
       { provide: WebsocketService, useValue: websocket },
       { provide: NavigationService, useValue: navigation },
       { provide: UrlLauncher, useValue: launcher },
+      { provide: DataRecoveryService, useValue: dataRecovery },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
@@ -88,6 +91,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     websocket,
     navigation,
     launcher,
+    dataRecovery,
     noticesPreload,
     versionCheck,
     menu,
@@ -282,6 +286,9 @@ describe('MyApp', () => {
       (items[0] as HTMLElement).click();
       (items[1] as HTMLElement).click();
       expect(t.navigation.push.mock.calls).toEqual([['SettingsPage'], ['SupportPage']]);
+      expect(t.dataRecovery.recover).not.toHaveBeenCalled();
+      (items[3] as HTMLElement).click();
+      expect(t.dataRecovery.recover).toHaveBeenCalledTimes(1);
     });
 
     it('logout makes the login screen the only one, then deletes the token and nothing else', async () => {

@@ -16,6 +16,7 @@ import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { AuthService } from '../services/auth.service';
+import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { Notices, OpenAlert } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
@@ -77,6 +78,7 @@ export class MyApp {
   private readonly websocket = inject(WebsocketService);
   private readonly navigation = inject(NavigationService);
   private readonly launcher = inject(UrlLauncher);
+  private readonly dataRecovery = inject(DataRecoveryService);
   private readonly nav = viewChild.required(IonNav);
 
   protected readonly toolbarColor = toolbarColor();
@@ -218,7 +220,7 @@ export class MyApp {
 
   /** Lets an administrator take the queued data off the phone by e-mail. */
   async openRecoverModal(): Promise<void> {
-    // The recovery dialog arrives with the data recovery feature.
+    await this.dataRecovery.recover();
   }
 
   private async start(): Promise<void> {
