@@ -1,13 +1,23 @@
 // Builds the benchmark page, runs every bench in it in Chromium, prints its figures and goals.
 // A missed goal makes the run exit with 1. `npm run bench -- children` runs the matching ones.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium-path.ts';
+import { startServer } from '../server/app.ts';
 import type { BenchReport } from './app/bench-report.ts';
+import { BENCH_USER } from './app/bench-user.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench-results');
@@ -39,7 +49,22 @@ const server = createServer((req, res) => {
 });
 await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
 const address = server.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+
+// The stand-in server the export and import benches talk to, freshly seeded in a scratch
+// directory. Exports are stored but not folded into the child records while it runs: that work
+// would otherwise fall into whichever side's photo uploads came next, and grow the children
+// from round to round.
+const dataDir = mkdtempSync(join(tmpdir(), 'qovela-bench-'));
+const standIn = await startServer({
+  dataDir,
+  port: 0,
+  wwwDir: null,
+  demoPassword: BENCH_USER.password,
+  processingDelayMs: 60 * 60_000,
+});
+// The page finds the server in its query (see bench/app/bench-config.ts).
+const url = `${pageUrl}?server=${encodeURIComponent(standIn.url)}`;
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 let missed = 0;
@@ -80,5 +105,7 @@ try {
 } finally {
   await browser.close();
   server.close();
+  await standIn.close();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(missed ? 1 : 0);

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import {
   LoadingOverlay,
   Notices,
+  OpenAlert,
   OverlayResult,
   TimedNotice,
 } from '../../src/services/platform/notices';
@@ -14,6 +15,9 @@ export class InstantNotices extends Notices {
   }
   async alert(): Promise<OverlayResult> {
     return {};
+  }
+  openAlert(): OpenAlert {
+    return { shown: Promise.resolve(), dismiss: async () => undefined };
   }
   async loading(): Promise<LoadingOverlay> {
     return { dismiss: async () => undefined };

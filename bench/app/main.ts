@@ -1,6 +1,6 @@
 // The benchmark page: the app's own services and screens, built like the app, measured in
 // Chromium by bench/run.ts.
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { SCREEN_REGISTRY } from '../../src/services/navigation.service';
@@ -9,8 +9,11 @@ import { Notices } from '../../src/services/platform/notices';
 import { providePlatform } from '../../src/services/platform/platform-providers';
 import { BenchReport } from './bench-report';
 import { runChildrenListBench } from './children-list.bench';
+import { runExportBench } from './export.bench';
+import { importFixture } from './import-fixture';
 import { InstantNotices } from './instant-notices';
 import { runLocalDbBench } from './local-db.bench';
+import { runReimportBench } from './reimport.bench';
 
 const benches: Record<string, () => Promise<BenchReport>> = {};
 
@@ -18,7 +21,7 @@ createApplication({
   providers: [
     provideZonelessChangeDetection(),
     provideIonic({ useSetInputAPI: true }),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([importFixture])),
     providePlatform(),
     { provide: Notices, useClass: InstantNotices },
     { provide: SCREEN_REGISTRY, useValue: {} },
@@ -26,6 +29,8 @@ createApplication({
 }).then((app) => {
   benches['local-db'] = runLocalDbBench;
   benches['children-list'] = () => runChildrenListBench(app);
+  benches['export'] = () => runExportBench(app);
+  benches['reimport'] = () => runReimportBench(app);
   Object.assign(window, {
     benchNames: Object.keys(benches),
     runBench: (name: string) => benches[name](),

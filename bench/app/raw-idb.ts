@@ -23,3 +23,39 @@ export function readRawParts(
     request.onerror = () => reject(request.error);
   });
 }
+
+/**
+ * The least IndexedDB can do to store a long list: one transaction putting it in parts of
+ * `partSize` (Chromium refuses a single value of a large roster's size), settled on commit.
+ */
+export function writeRawParts(
+  database: IDBDatabase,
+  store: string,
+  key: string,
+  list: readonly unknown[],
+  partSize: number,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(store, 'readwrite');
+    const objects = transaction.objectStore(store);
+    for (let i = 0; i * partSize < list.length; i++) {
+      objects.put(
+        list.slice(i * partSize, (i + 1) * partSize),
+        `${key}\u0000${String(i).padStart(6, '0')}`,
+      );
+    }
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+/** Removes what `writeRawParts` stored under the key. */
+export function deleteRawParts(database: IDBDatabase, store: string, key: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(store, 'readwrite');
+    transaction.objectStore(store).delete(IDBKeyRange.bound(`${key}\u0000`, `${key}\u0000\uffff`));
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
