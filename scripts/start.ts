@@ -12,7 +12,14 @@ import { type ConfigRecord, isBuiltWith, servedConfig } from './served-config.ts
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'www', 'index.html');
-const sources = ['src', 'public', 'config', 'angular.json', 'package-lock.json'];
+const sources = [
+  'src',
+  'public',
+  'config',
+  'angular.json',
+  'ngsw-config.json',
+  'package-lock.json',
+];
 
 function newest(path: string): number {
   const stat = statSync(path);
