@@ -21,11 +21,15 @@ import { Notices } from '../../services/platform/notices';
 import { FakeKeyValueStore } from '../../services/platform/testing/fake-key-value-store';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
 import { toolbarColor, withEnv } from '../../utils/env-marking';
+import { CheckupDraftState, Draft } from '../../models/draft';
+import { DRAFT_WRITE_DELAY_MS } from '../../services/draft.service';
+import { HandOver } from '../../services/platform/hand-over';
 import { CheckupPage, CheckupText } from './checkup.page';
 
 const CHILD = { id: 7, outsideSystemId: 'OS-7', avatar: 'https://x.test/7.png' };
 const USER = { id: 11, companyId: 1 };
 const QUEUE_KEY = 'CHECKUPS-1-11';
+const DRAFT_KEY = 'DRAFT-1-11';
 const SAVED = 'Checkup saved to upload queue successfully!';
 const NOT_SAVED = 'Sorry, there was an error saving your checkup to the queue';
 const FIELD_ORDER = [
@@ -51,15 +55,19 @@ interface Setup {
   checkup?: Checkup;
   /** Answers of the photo source sheet and the camera, one per opening. */
   pictures?: (string | null)[];
+  /** A new checkup as it was when the app was ended. */
+  draft?: CheckupDraftState;
 }
 
-async function setUp({ inputs = CHILD, checkup, pictures = [] }: Setup = {}) {
+async function setUp({ inputs = CHILD, checkup, pictures = [], draft }: Setup = {}) {
   // The real store over a store in memory: what the screen queues is what an export would send.
   const store = new FakeKeyValueStore();
   const navigation = { pop: vi.fn(async () => undefined) };
+  const restored = new HandOver<string>();
   const photoSource = {
     openSheet: vi.fn(async () => pictures.shift() ?? null),
     openCamera: vi.fn(async () => pictures.shift() ?? null),
+    restoredPictures: vi.fn(() => restored.taken),
   };
   const notices = new FakeNotices();
   TestBed.configureTestingModule({
@@ -82,6 +90,7 @@ async function setUp({ inputs = CHILD, checkup, pictures = [] }: Setup = {}) {
   for (const [name, value] of Object.entries(checkup ? { ...inputs, checkup } : inputs)) {
     fixture.componentRef.setInput(name, value);
   }
+  if (draft) fixture.componentRef.setInput('draft', draft);
   await fixture.whenStable();
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -105,6 +114,7 @@ async function setUp({ inputs = CHILD, checkup, pictures = [] }: Setup = {}) {
   };
   const setSaveFails = (fails: boolean) => (store.failNext = fails ? new Error('quota') : null);
   const queue = () => store.get<Checkup[]>(QUEUE_KEY);
+  const stored = () => store.get<Draft>(DRAFT_KEY);
   return {
     fixture,
     page,
@@ -120,6 +130,8 @@ async function setUp({ inputs = CHILD, checkup, pictures = [] }: Setup = {}) {
     submit,
     setSaveFails,
     queue,
+    stored,
+    restored,
   };
 }
 
@@ -260,6 +272,138 @@ describe('CheckupPage', () => {
       expect(t.saves).toHaveBeenCalledOnce();
       expect(await t.queue()).toHaveLength(1);
       expect(t.notices.alerts).toHaveLength(1);
+    });
+  });
+
+  describe('the draft of a new checkup', () => {
+    type Setup = Awaited<ReturnType<typeof setUp>>;
+    afterEach(() => vi.useRealTimers());
+
+    /** Types without waiting for the screen to settle: the timers it settles by are the test's. */
+    const typeNow = (t: Setup, field: CheckupText, value: string) =>
+      t.textarea(field)?.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+
+    it.each(Object.keys(LABELS) as CheckupText[])(
+      'holds the texts typed a moment after %s changes, and leaves out those never touched',
+      async (field) => {
+        const t = await setUp();
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        typeNow(t, field, 'Fe');
+        await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS - 1);
+        typeNow(t, field, 'Fever');
+        await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS - 1);
+        expect(await t.stored()).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await t.stored()).toMatchObject({ kind: 'checkup', childId: 7 });
+        expect((await t.stored())?.state).toEqual({
+          [field]: 'Fever',
+          avatar: '',
+          isImgChanged: false,
+        });
+      },
+    );
+
+    it('is written at once before the camera opens and with the new picture', async () => {
+      const t = await setUp();
+      let atSheet: Draft | undefined;
+      t.photoSource.openSheet.mockImplementation(async () => {
+        atSheet = await t.stored();
+        return 'file:///data/new.png';
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      typeNow(t, 'message2', 'Needs shoes');
+      await t.page.presentPhotoSheet();
+      expect(atSheet?.state).toEqual({ message2: 'Needs shoes', avatar: '', isImgChanged: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await t.stored())?.state).toEqual({
+        message2: 'Needs shoes',
+        avatar: 'file:///data/new.png',
+        isImgChanged: true,
+      });
+    });
+
+    it('is never written while viewing an imported checkup', async () => {
+      const t = await setUp({ checkup: { message1: 'Fever' } });
+      await t.page.presentPhotoSheet();
+      expect(await t.stored()).toBeUndefined();
+      expect(t.photoSource.restoredPictures).not.toHaveBeenCalled();
+    });
+
+    describe('when the screen ends', () => {
+      async function typed() {
+        const t = await setUp();
+        await t.type('message1', 'Fever');
+        await t.page.presentPhotoSheet();
+        expect(await t.stored()).toBeDefined();
+        return t;
+      }
+
+      it.each<[string, (t: Setup) => Promise<unknown>]>([
+        ['by the back control', async (t) => t.fixture.destroy()],
+        ['after a successful submit', (t) => t.submit()],
+      ])('is removed %s', async (_case, end) => {
+        const t = await typed();
+        await end(t);
+        await vi.waitFor(async () => expect(await t.stored()).toBeUndefined());
+      });
+
+      it('is kept after a failed save', async () => {
+        const t = await typed();
+        t.setSaveFails(true);
+        await t.submit();
+        expect(t.navigation.pop).not.toHaveBeenCalled();
+        expect((await t.stored())?.state).toMatchObject({ message1: 'Fever' });
+      });
+    });
+
+    describe('reopened', () => {
+      const draft: CheckupDraftState = {
+        message1: 'Fever',
+        message3: 'Thank you',
+        avatar: 'file:///data/new.png',
+        isImgChanged: true,
+      };
+
+      it('shows the texts and the photo it held, and queues them, an untouched text without a value', async () => {
+        const t = await setUp({ draft });
+        expect(t.textarea('message1')?.value).toBe('Fever');
+        expect(t.textarea('message3')?.value).toBe('Thank you');
+        expect(t.photo().url()).toBe('file:///data/new.png');
+        expect(t.photo().forceRefresh()).toBe(true);
+        await t.submit();
+        const [queued] = (await t.queue()) ?? [];
+        expect(queued).toMatchObject({
+          childId: 7,
+          outsideSystemId: 'OS-7',
+          supervisorUserId: 11,
+          avatar: 'file:///data/new.png',
+          message1: 'Fever',
+          message3: 'Thank you',
+        });
+        expect(queued.message2).toBeUndefined();
+      });
+
+      it('without a new photo shows the child’s, and queues none', async () => {
+        const t = await setUp({ draft: { message2: 'Shoes', avatar: '', isImgChanged: false } });
+        expect(t.photo().url()).toBe(CHILD.avatar);
+        await t.submit();
+        const [queued] = (await t.queue()) ?? [];
+        expect(queued).toMatchObject({ avatar: undefined, message2: 'Shoes' });
+      });
+
+      it('takes a picture the phone hands over as the new photo, written at once', async () => {
+        const t = await setUp({ draft: { message1: 'Fever', avatar: '', isImgChanged: false } });
+        t.restored.give('file:///data/restored.png');
+        await vi.waitFor(async () =>
+          expect((await t.stored())?.state).toEqual({
+            message1: 'Fever',
+            avatar: 'file:///data/restored.png',
+            isImgChanged: true,
+          }),
+        );
+        await t.fixture.whenStable();
+        expect(t.photo().url()).toBe('file:///data/restored.png');
+      });
     });
   });
 

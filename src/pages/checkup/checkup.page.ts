@@ -1,4 +1,5 @@
-import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
   IonButton,
@@ -17,8 +18,10 @@ import { camera } from 'ionicons/icons';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { config } from '../../constants/config';
 import { Checkup } from '../../models/checkup';
+import { CheckupDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
 import { AuthService } from '../../services/auth.service';
+import { DraftKeeper, DraftService } from '../../services/draft.service';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
@@ -28,6 +31,8 @@ import { toolbarColor, withEnv } from '../../utils/env-marking';
 
 /** The three texts of a checkup, as the record names them. */
 export type CheckupText = 'message1' | 'message2' | 'message3';
+
+const TEXTS: readonly CheckupText[] = ['message1', 'message2', 'message3'];
 
 const SAVED = 'Checkup saved to upload queue successfully!';
 const NOT_SAVED = 'Sorry, there was an error saving your checkup to the queue';
@@ -78,6 +83,10 @@ export class CheckupPage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly notices = inject(Notices);
   private readonly photoSource = inject(PhotoSourceService);
+  private readonly drafts = inject(DraftService);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Keeps a new checkup in the store while the screen is open. */
+  private draftKeeper?: DraftKeeper;
 
   // The child detail screen hands over every field of the child; these are the ones read.
   readonly id = input<Id>();
@@ -89,6 +98,8 @@ export class CheckupPage implements OnInit {
   /** An imported checkup to show; without one a new checkup is written. */
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly viewedCheckup = input<Checkup | undefined>(undefined, { alias: 'checkup' });
+  /** A new checkup as it was when the app was ended; the screen reopens with it. */
+  readonly draft = input<CheckupDraftState>();
 
   /** The record being written, or the one shown. */
   readonly checkup = signal<Checkup>(blankCheckup());
@@ -104,6 +115,8 @@ export class CheckupPage implements OnInit {
 
   constructor() {
     addIcons({ camera });
+    // Left by the back control, or closed after its save: either way the draft has had its use.
+    this.destroyRef.onDestroy(() => void this.draftKeeper?.discard());
   }
 
   ngOnInit(): void {
@@ -121,14 +134,29 @@ export class CheckupPage implements OnInit {
     }
     // A viewed checkup shows the child's photo as it is now, not the one sent with it.
     this.avatar.set(this.childAvatar() ?? '');
+    const childId = this.id();
+    if (viewed || childId === undefined) return;
+    this.draftKeeper = this.drafts.keep('checkup', childId, () => this.draftState());
+    const draft = this.draft();
+    if (draft) {
+      this.restore(draft);
+      // Android may have ended the app while the camera was open; the picture comes now.
+      this.photoSource
+        .restoredPictures()
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe((address) => this.takePicture(address));
+    }
   }
 
   /** The photo source sheet; a new picture replaces the photo shown. */
   async presentPhotoSheet(): Promise<void> {
+    // Android may end the app while the camera is open.
+    void this.draftKeeper?.saveNow();
     this.takePicture(await this.photoSource.openSheet('png'));
   }
 
   async openCamera(source: PictureSource = 0): Promise<void> {
+    void this.draftKeeper?.saveNow();
     this.takePicture(await this.photoSource.openCamera(source, 'png'));
   }
 
@@ -162,16 +190,49 @@ export class CheckupPage implements OnInit {
       // A queued checkup stays queued once: "Submit" stays off while the screen closes.
       if (!saved) this.isSaving.set(false);
     }
-    if (saved) await this.navigation.pop();
+    if (saved) {
+      await this.draftKeeper?.discard();
+      await this.navigation.pop();
+    }
   }
 
   protected setText(field: CheckupText, value: string | null | undefined): void {
     this.checkup.update((checkup) => ({ ...checkup, [field]: value ?? '' }));
+    this.draftKeeper?.changed();
   }
 
   private takePicture(address: string | null): void {
     if (!address) return;
     this.avatar.set(address);
     this.isImgChanged.set(true);
+    void this.draftKeeper?.saveNow();
+  }
+
+  /** Puts back the texts and the new photo the draft held. */
+  private restore(draft: CheckupDraftState): void {
+    const texts: Partial<Record<CheckupText, string>> = {};
+    for (const field of TEXTS) {
+      const text = draft[field];
+      if (typeof text === 'string') texts[field] = text;
+    }
+    this.checkup.update((checkup) => ({ ...checkup, ...texts }));
+    if (draft.isImgChanged && draft.avatar) {
+      this.avatar.set(draft.avatar);
+      this.isImgChanged.set(true);
+    }
+  }
+
+  private draftState(): CheckupDraftState {
+    const checkup = this.checkup();
+    const state: CheckupDraftState = {
+      avatar: this.isImgChanged() ? this.avatar() : '',
+      isImgChanged: this.isImgChanged(),
+    };
+    // A text never touched stays out, so that it is queued without a value after a restore too.
+    for (const field of TEXTS) {
+      const text = checkup[field];
+      if (typeof text === 'string') state[field] = text;
+    }
+    return state;
   }
 }

@@ -4,6 +4,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { Checkup } from '../../models/checkup';
 import { Child, ChildMessage, SponsorMessage } from '../../models/child';
+import { Draft } from '../../models/draft';
 import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -20,9 +21,16 @@ interface Setup {
   /** What the store holds for the entry's id; nothing when left out. */
   stored?: Child;
   storeFails?: boolean;
+  /** A survey or checkup left open when the app was ended. */
+  draft?: Draft;
 }
 
-async function setUp({ entry = { id: 7, name: 'Ana' }, stored, storeFails = false }: Setup = {}) {
+async function setUp({
+  entry = { id: 7, name: 'Ana' },
+  stored,
+  storeFails = false,
+  draft,
+}: Setup = {}) {
   const localDB = {
     getChildDetails: vi.fn(async (_id: unknown): Promise<Child | undefined> => {
       if (storeFails) throw new Error('store unavailable');
@@ -50,6 +58,7 @@ async function setUp({ entry = { id: 7, name: 'Ana' }, stored, storeFails = fals
   });
   const fixture = TestBed.createComponent(ChildDetailPage);
   fixture.componentRef.setInput('childDetails', entry);
+  if (draft) fixture.componentRef.setInput('draft', draft);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   await vi.waitFor(() => expect(localDB.getChildDetails).toHaveBeenCalled());
@@ -351,6 +360,78 @@ describe('ChildDetailPage', () => {
       expect(t.notices.loadings[0].dismissed).toBe(false);
       await vi.advanceTimersByTimeAsync(2500);
       expect(t.notices.loadings[0].dismissed).toBe(true);
+    });
+  });
+
+  describe('reopening a draft', () => {
+    const entry: Child = { id: 7, name: 'Ana', avatar: 'https://x.test/7.png' };
+    const stored: Child = { id: 7, outsideSystemNo: 'C-0007' };
+    const survey: Draft = {
+      kind: 'survey',
+      childId: 7,
+      savedAt: DAY,
+      state: {
+        survey: { id: 9 },
+        childMessage: 'Hi',
+        avatar: null,
+        isImgChanged: false,
+        activeSlide: 2,
+      },
+    };
+    const checkup: Draft = {
+      kind: 'checkup',
+      childId: 7,
+      savedAt: DAY,
+      state: { message1: 'Fever', avatar: '', isImgChanged: false },
+    };
+
+    it('opens the survey over the screen once it is shown, with the draft, as the Survey button would', async () => {
+      const t = await setUp({ entry, stored, draft: survey });
+      expect(t.navigation.openModal).not.toHaveBeenCalled();
+      t.page.ionViewDidEnter();
+      await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
+      expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SurveyPage', {
+        ...entry,
+        childId: 7,
+        draft: survey.state,
+      });
+      expect(t.notices.loadings).toHaveLength(1);
+      expect(t.navigation.push).not.toHaveBeenCalled();
+    });
+
+    it('pushes the new checkup over the screen once it is shown, with the draft', async () => {
+      const t = await setUp({ entry, stored, draft: checkup });
+      t.page.ionViewDidEnter();
+      await vi.waitFor(() => expect(t.navigation.push).toHaveBeenCalled());
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CheckupPage', {
+        ...stored,
+        ...entry,
+        sponsor_messages: [],
+        child_messages: [],
+        survey_completeds: [],
+        checkups: [],
+        draft: checkup.state,
+      });
+      expect(t.navigation.openModal).not.toHaveBeenCalled();
+    });
+
+    it('reopens it once: coming back to the screen later opens nothing', async () => {
+      const t = await setUp({ entry, stored, draft: checkup });
+      t.page.ionViewDidEnter();
+      await vi.waitFor(() => expect(t.navigation.push).toHaveBeenCalled());
+      t.page.ionViewDidEnter();
+      await t.tap('ion-button.checkup');
+      expect(t.navigation.push).toHaveBeenCalledTimes(2);
+      expect(t.navigation.push.mock.calls[1][1]).not.toHaveProperty('draft');
+    });
+
+    it('hands on no field of the child record as a draft', async () => {
+      const t = await setUp({ entry: { ...entry, draft: checkup.state }, stored });
+      await t.tap('ion-button.survey');
+      await t.tap('ion-button.checkup');
+      await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
+      expect(t.navigation.openModal.mock.calls[0][1]).not.toHaveProperty('draft');
+      expect(t.navigation.push.mock.calls[0][1]).not.toHaveProperty('draft');
     });
   });
 

@@ -24,6 +24,7 @@ import { WordmarkComponent } from '../../components/wordmark/wordmark.component'
 import { config } from '../../constants/config';
 import { Checkup } from '../../models/checkup';
 import { Child, ChildMessage } from '../../models/child';
+import { CheckupDraftState, Draft, SurveyDraftState } from '../../models/draft';
 import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService, ScreenParams } from '../../services/navigation.service';
@@ -79,11 +80,15 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   private readonly navigation = inject(NavigationService);
   private readonly notices = inject(Notices);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private loaded: Promise<void> = Promise.resolve();
+  private draftResumed = false;
 
   /** The children list's entry of the child. */
   // The list hands the entry over as `childDetails`; that name on the class is the shown record.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly entry = input.required<Child>({ alias: 'childDetails' });
+  /** A survey or checkup of this child left open when the app was ended, to reopen on entry. */
+  readonly draft = input<Draft>();
 
   /** The record on screen: the stored child with the list's entry over it. */
   readonly childDetails = signal<Child>(emptyChild());
@@ -106,10 +111,11 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   }
 
   ngOnInit(): void {
-    void this.load();
+    this.loaded = this.load();
   }
 
   ionViewDidEnter(): void {
+    void this.resumeDraft();
     // Set again on every return, so the photo shows even while the store read is under way.
     const timer = setTimeout(() => {
       this.timers.delete(timer);
@@ -139,26 +145,31 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
     return merged;
   }
 
-  async presentSurveyModal(): Promise<void> {
+  /** Opens the survey over this screen; with a draft, the survey carries on from it. */
+  async presentSurveyModal(draft?: SurveyDraftState): Promise<void> {
     const overlay = await this.notices.loading({ message: 'Building survey...' });
     // Not tied to this screen: the overlay must go even when the screen is closed under it.
     setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
     const entry = this.entry();
+    const params: ScreenParams = { ...entry, childId: entry.id };
+    // Only a draft of this app's own is taken for one, never a field of the child record.
+    if (draft) params['draft'] = draft;
+    else delete params['draft'];
     try {
-      const outcome = await this.navigation.openModal<SurveyOutcome>('SurveyPage', {
-        ...entry,
-        childId: entry.id,
-      });
+      const outcome = await this.navigation.openModal<SurveyOutcome>('SurveyPage', params);
       if (outcome?.isSubmitted === true) await this.navigation.pop();
     } catch (err) {
       console.error(err);
     }
   }
 
-  navToCheckupPage(checkup?: Checkup): Promise<boolean> {
+  /** Opens a listed checkup, or a new one (carried on from its draft when given). */
+  navToCheckupPage(checkup?: Checkup, draft?: CheckupDraftState): Promise<boolean> {
     const params: ScreenParams = { ...this.childDetails() };
     if (checkup) params['checkup'] = checkup;
     else delete params['checkup'];
+    if (draft && !checkup) params['draft'] = draft;
+    else delete params['draft'];
     return this.navigation.push('CheckupPage', params);
   }
 
@@ -189,6 +200,16 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
     const entry = this.entry();
     this.childDetails.set(await this.getChildDetails(structuredClone(entry)));
     this.avatar.set(entry.avatar);
+  }
+
+  /** Once shown, reopens the draft's screen over this one, as the user had opened it. */
+  private async resumeDraft(): Promise<void> {
+    const draft = this.draft();
+    if (!draft || this.draftResumed) return;
+    this.draftResumed = true;
+    await this.loaded;
+    if (draft.kind === 'survey') await this.presentSurveyModal(draft.state);
+    else await this.navToCheckupPage(undefined, draft.state);
   }
 }
 

@@ -15,6 +15,9 @@ import { KeyValueStore } from '../../services/platform/key-value-store';
 import { FakeKeyValueStore } from '../../services/platform/testing/fake-key-value-store';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
 import { CompletedSurvey } from '../../models/survey-record';
+import { Draft, SurveyDraftState } from '../../models/draft';
+import { DRAFT_WRITE_DELAY_MS } from '../../services/draft.service';
+import { HandOver } from '../../services/platform/hand-over';
 import { SurveyPage } from './survey.page';
 
 const CHILD = { childId: 7, outsideSystemId: 'OS-7', villageId: 3, avatar: 'https://x.test/7.png' };
@@ -45,23 +48,28 @@ interface Setup {
   language?: Language;
   /** Answers of the photo source sheet, one per opening. */
   pictures?: (string | null)[];
+  /** The survey as it was when the app was ended. */
+  draft?: SurveyDraftState;
 }
 
 const USER = { id: 11, companyId: 1 };
 const TEMPLATE_KEY = 'SURVEY_TEMPLATE-1-11';
 const LANGUAGE_KEY = 'CURRENT_SURVEY_LANGUAGE-1-11';
 const QUEUE_KEY = 'COMPLETED_SURVEYS-1-11';
+const DRAFT_KEY = 'DRAFT-1-11';
 
-async function setUp({ template, language, pictures = [] }: Setup = {}) {
+async function setUp({ template, language, pictures = [], draft }: Setup = {}) {
   // The real store over a store in memory: what the screen queues is what an export would send.
   const store = new FakeKeyValueStore();
   if (template) await store.set(TEMPLATE_KEY, template);
   if (language) await store.set(LANGUAGE_KEY, language);
   const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
   const navigation = { openModal: vi.fn(async () => undefined) };
+  const restored = new HandOver<string>();
   const photoSource = {
     openSheet: vi.fn(async () => pictures.shift() ?? null),
     openCamera: vi.fn(async () => pictures.shift() ?? null),
+    restoredPictures: vi.fn(() => restored.taken),
   };
   const notices = new FakeNotices();
   TestBed.configureTestingModule({
@@ -85,9 +93,11 @@ async function setUp({ template, language, pictures = [] }: Setup = {}) {
   const saves = vi.spyOn(localDB, 'saveCompletedSurvey');
   const fixture = TestBed.createComponent(SurveyPage);
   for (const [name, value] of Object.entries(CHILD)) fixture.componentRef.setInput(name, value);
+  if (draft) fixture.componentRef.setInput('draft', draft);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  await vi.waitFor(() => expect(localDB.getSurveyTemplate).toHaveBeenCalled());
+  if (draft) await vi.waitFor(() => expect(page.survey()).toBeDefined());
+  else await vi.waitFor(() => expect(localDB.getSurveyTemplate).toHaveBeenCalled());
   await fixture.whenStable();
 
   // The toolkit moves a button's label onto its inner button, so the arrows are found by class.
@@ -113,6 +123,7 @@ async function setUp({ template, language, pictures = [] }: Setup = {}) {
   };
   const setSaveFails = (fails: boolean) => (store.failNext = fails ? new Error('quota') : null);
   const queue = () => store.get<CompletedSurvey[]>(QUEUE_KEY);
+  const stored = () => store.get<Draft>(DRAFT_KEY);
   return {
     fixture,
     page,
@@ -129,6 +140,8 @@ async function setUp({ template, language, pictures = [] }: Setup = {}) {
     choose,
     setSaveFails,
     queue,
+    stored,
+    restored,
     store,
     badge: () => el.querySelector('.slide-badge')?.textContent?.trim(),
   };
@@ -330,5 +343,227 @@ describe('SurveyPage', () => {
     expect(setup.page.domains()[0].categories?.[0].options?.[0].isChecked).toBe(true);
     await setup.page.submitSurvey();
     expect(await setup.store.get(TEMPLATE_KEY)).toEqual(template);
+  });
+
+  describe('the draft', () => {
+    type Setup = Awaited<ReturnType<typeof setUp>>;
+    afterEach(() => vi.useRealTimers());
+
+    /** Types into a text of the domain form on a slide (0: needs, 1: next steps), as a user would. */
+    const typeInDomain = (t: Setup, slide: number, field: 0 | 1, value: string) => {
+      const texts = t.el.querySelectorAll('.slide')[slide].querySelectorAll('ion-textarea');
+      texts[field].dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+    };
+
+    // Nothing here waits for the screen to settle: the timers it settles by are the test's.
+    const CHANGES: Record<string, (t: Setup) => Promise<void> | void> = {
+      'typing the message': (t) => {
+        const message = t.el.querySelector('ion-textarea.child-message') as HTMLElement;
+        message.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Thank you!' } }));
+      },
+      'moving to the next slide': (t) => t.page.btnSlideChange(1),
+      'a choice': (t) => {
+        const [form] = t.fixture.debugElement.queryAll(By.directive(DomainComponent));
+        (form.componentInstance as DomainComponent).handleRadioButtonChange(0, 1);
+      },
+      'a domain text': (t) => typeInDomain(t, 1, 0, 'Clinic visit'),
+      'an alert written on its screen': (t) => {
+        // The alert screen writes into the domain and closes over the survey.
+        t.page.domains()[0].childAlert = 'Bruises on both arms';
+        document.dispatchEvent(new CustomEvent('ionModalDidDismiss'));
+      },
+    };
+
+    it.each(Object.keys(CHANGES))('is written a moment after %s', async (change) => {
+      const t = await setUp({ template: templateOf(domain(1), domain(2)) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await CHANGES[change](t);
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS - 1);
+      expect(await t.stored()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await t.stored()).toMatchObject({ kind: 'survey', childId: 7 });
+    });
+
+    it('holds the answers, texts, alert, message and slide as they were at the last change', async () => {
+      const t = await setUp({ template: templateOf(domain(1), domain(2)) });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      for (const change of Object.values(CHANGES)) {
+        await change(t);
+        await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS - 1);
+      }
+      expect(await t.stored()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+
+      const draft = await t.stored();
+      expect(draft?.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(draft?.state).toMatchObject({
+        childMessage: 'Thank you!',
+        avatar: null,
+        isImgChanged: false,
+        activeSlide: 1,
+      });
+      const [first, second] = (draft?.state as SurveyDraftState).survey.domains ?? [];
+      expect(first.categories?.[0].options?.map((o) => o.isChecked ?? false)).toEqual([
+        false,
+        true,
+      ]);
+      expect(first).toMatchObject({ message1: 'Clinic visit', childAlert: 'Bruises on both arms' });
+      expect(second).toEqual(domain(2));
+      expect((draft?.state as SurveyDraftState).survey.id).toBe(9);
+    });
+
+    it('is written at once with a new picture, and before the camera opens', async () => {
+      const t = await setUp({
+        template: templateOf(domain(1)),
+        pictures: ['idb://pictures/new.jpg'],
+      });
+      let atSheet: Draft | undefined;
+      t.photoSource.openSheet.mockImplementation(async () => {
+        atSheet = await t.stored();
+        return 'idb://pictures/new.jpg';
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await t.page.presentPhotoSheet();
+      expect(atSheet?.state).toMatchObject({ isImgChanged: false, activeSlide: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await t.stored())?.state).toMatchObject({
+        avatar: 'idb://pictures/new.jpg',
+        isImgChanged: true,
+      });
+    });
+
+    it('is not written for a survey without slides, nor taken from the phone when not restored', async () => {
+      const t = await setUp({ template: templateOf() });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      document.dispatchEvent(new CustomEvent('ionModalDidDismiss'));
+      await vi.advanceTimersByTimeAsync(DRAFT_WRITE_DELAY_MS);
+      expect(await t.stored()).toBeUndefined();
+      expect(t.photoSource.restoredPictures).not.toHaveBeenCalled();
+    });
+
+    describe('when the screen ends', () => {
+      /** A survey with a choice made; opening the photo sheet writes its draft at once. */
+      async function answered() {
+        const t = await setUp({ template: templateOf(domain(1)) });
+        await t.step(1);
+        await t.choose(0, 0);
+        await t.page.presentPhotoSheet();
+        expect(await t.stored()).toBeDefined();
+        return t;
+      }
+
+      it.each<[string, (t: Setup) => Promise<unknown>]>([
+        ['with Close', (t) => t.page.close()],
+        ['by the back control', async (t) => t.fixture.destroy()],
+        [
+          'with a successful submit',
+          async (t) => {
+            await t.step(1);
+            await t.page.submitSurvey();
+          },
+        ],
+      ])('is removed %s', async (_case, end) => {
+        const t = await answered();
+        await end(t);
+        await vi.waitFor(async () => expect(await t.stored()).toBeUndefined());
+      });
+
+      it('is kept after a failed save, with the answers', async () => {
+        const t = await answered();
+        await t.step(1);
+        t.setSaveFails(true);
+        await t.page.submitSurvey();
+        expect(t.modal.dismiss).not.toHaveBeenCalled();
+        const kept = (await t.stored())?.state as SurveyDraftState;
+        expect(kept.survey.domains?.[0].categories?.[0].options?.[0].isChecked).toBe(true);
+      });
+    });
+
+    describe('reopened', () => {
+      const answeredDraft = (): SurveyDraftState => {
+        const [first, second] = [domain(1), domain(2)];
+        first.categories![0].options![1].isChecked = true;
+        Object.assign(first, { message1: 'Clinic visit', childAlert: 'Bruises on both arms' });
+        return {
+          survey: { id: 9, domains: [first, second] },
+          childMessage: 'Thank you!',
+          avatar: 'idb://pictures/new.jpg',
+          isImgChanged: true,
+          activeSlide: 2,
+        };
+      };
+
+      it('shows the answers, the slide and the photo it held, and queues them', async () => {
+        // The template stored since then is not the one the answers belong to.
+        const t = await setUp({ template: templateOf(domain(5)), draft: answeredDraft() });
+        expect(t.localDB.getSurveyTemplate).not.toHaveBeenCalled();
+        expect(t.badge()).toBe('3/4');
+        expect(t.page.activeSlide()).toEqual({ index: 2, isValid: false });
+        expect(t.page.avatar()).toBe('idb://pictures/new.jpg');
+        expect(t.page.isImgChanged()).toBe(true);
+        await t.step(-1);
+        expect(t.button('Next slide').disabled).toBe(false);
+        await t.step(-1);
+        const message = t.el.querySelector('ion-textarea.child-message') as HTMLIonTextareaElement;
+        expect(message.value).toBe('Thank you!');
+
+        await t.step(1);
+        await t.step(1);
+        await t.choose(0, 0);
+        await t.step(1);
+        await t.page.submitSurvey();
+        const [queued] = (await t.queue()) ?? [];
+        expect(queued).toMatchObject({
+          avatar: 'idb://pictures/new.jpg',
+          childMessage: 'Thank you!',
+          surveyTemplateId: 9,
+        });
+        expect(queued.survey_answers?.map((a) => [a.domainName, a.optionId])).toEqual([
+          ['Domain 1', 102],
+          ['Domain 2', 201],
+        ]);
+        expect(queued.childAlerts).toEqual([
+          expect.objectContaining({ domainName: 'Domain 1', message: 'Bruises on both arms' }),
+        ]);
+      });
+
+      it.each<[string, Partial<SurveyDraftState>, number, string]>([
+        [
+          'without a new photo shows the child’s',
+          { isImgChanged: false, avatar: null },
+          2,
+          CHILD.avatar,
+        ],
+        [
+          'past the last slide shows the submit slide',
+          { activeSlide: 9 },
+          3,
+          'idb://pictures/new.jpg',
+        ],
+        [
+          'with an unreadable slide shows the first',
+          { activeSlide: -1.5 },
+          0,
+          'idb://pictures/new.jpg',
+        ],
+      ])('%s', async (_case, change, slide, photo) => {
+        const t = await setUp({ template: templateOf(), draft: { ...answeredDraft(), ...change } });
+        expect(t.page.activeSlide().index).toBe(slide);
+        expect(t.page.avatar()).toBe(photo);
+      });
+
+      it('takes a picture the phone hands over as the new photo, written at once', async () => {
+        const t = await setUp({ draft: { ...answeredDraft(), isImgChanged: false, avatar: null } });
+        t.restored.give('file:///data/restored.jpg');
+        await vi.waitFor(async () =>
+          expect((await t.stored())?.state).toMatchObject({
+            avatar: 'file:///data/restored.jpg',
+            isImgChanged: true,
+            activeSlide: 2,
+          }),
+        );
+        expect(t.page.avatar()).toBe('file:///data/restored.jpg');
+      });
+    });
   });
 });

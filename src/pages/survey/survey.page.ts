@@ -1,4 +1,14 @@
-import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBadge,
   IonButton,
@@ -20,9 +30,11 @@ import { DomainComponent } from '../../components/domain/domain.component';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
 import { ENGLISH, Language } from '../../models/company';
+import { SurveyDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
 import { SurveyDomain, SurveyTemplate } from '../../models/survey-template';
 import { AuthService } from '../../services/auth.service';
+import { DraftKeeper, DraftService } from '../../services/draft.service';
 import { LocalDB } from '../../services/local-db.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
 import { Notices } from '../../services/platform/notices';
@@ -70,6 +82,11 @@ const NOT_SAVED = 'Sorry, there was an error saving your survey to the queue';
   ],
   templateUrl: './survey.page.html',
   styleUrl: './survey.page.scss',
+  host: {
+    // The domain form writes a child alert into its record once the alert screen has closed,
+    // and raises nothing: any screen closing over this one may have changed the survey.
+    '(document:ionModalDidDismiss)': 'keepDraft()',
+  },
 })
 export class SurveyPage implements OnInit {
   private readonly db = inject(LocalDB);
@@ -77,7 +94,12 @@ export class SurveyPage implements OnInit {
   private readonly modal = inject(IonModalToken);
   private readonly notices = inject(Notices);
   private readonly photoSource = inject(PhotoSourceService);
+  private readonly drafts = inject(DraftService);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
+  /** Keeps the answers in the store while the screen is open. */
+  private draftKeeper?: DraftKeeper;
+  private destroyed = false;
 
   readonly childId = input<Id>();
   readonly outsideSystemId = input<Id>();
@@ -86,6 +108,8 @@ export class SurveyPage implements OnInit {
   // The opener hands the child's fields over; `avatar` on the class is the photo shown.
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly childAvatar = input<string | null | undefined>(undefined, { alias: 'avatar' });
+  /** The survey as it was when the app was ended; the screen reopens with it. */
+  readonly draft = input<SurveyDraftState>();
 
   readonly survey = signal<SurveyTemplate | undefined>(undefined);
   readonly domains = signal<SurveyDomain[]>([]);
@@ -114,9 +138,18 @@ export class SurveyPage implements OnInit {
 
   constructor() {
     addIcons({ arrowBack, arrowForward, camera, mail });
+    // Closed by the back control as well as by "Close": either way the survey is given up.
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      void this.draftKeeper?.discard();
+    });
   }
 
   ngOnInit(): void {
+    const childId = this.childId();
+    if (childId !== undefined) {
+      this.draftKeeper = this.drafts.keep('survey', childId, () => this.draftState());
+    }
     void this.load();
   }
 
@@ -133,6 +166,7 @@ export class SurveyPage implements OnInit {
     if (direction === 1 && !this.activeSlide().isValid) return;
     const target = current === count - 1 && direction === 1 ? 0 : current + direction;
     this.activeSlide.set({ index: target, isValid: this.isActiveDomainValid(target) });
+    this.keepDraft();
     await this.content()?.scrollToTop(0);
   }
 
@@ -155,19 +189,29 @@ export class SurveyPage implements OnInit {
   /** A domain form recorded a choice: the forward arrow may now be allowed. */
   protected onDomainFormUpdate(): void {
     this.activeSlide.update((slide) => ({ ...slide, isValid: this.isActiveDomainValid() }));
+    this.keepDraft();
+  }
+
+  /** Something in the survey changed: the draft is written a moment later. */
+  protected keepDraft(): void {
+    // Until the slides are built there is nothing to keep.
+    if (this.slideCount() > 0) this.draftKeeper?.changed();
   }
 
   /** The photo source sheet; a new picture replaces the photo shown. */
   async presentPhotoSheet(): Promise<void> {
+    this.saveDraftNow();
     this.takePicture(await this.photoSource.openSheet('jpeg'));
   }
 
   async openCamera(source: PictureSource = 0): Promise<void> {
+    this.saveDraftNow();
     this.takePicture(await this.photoSource.openCamera(source, 'jpeg'));
   }
 
   /** Closes without saving; everything entered is discarded. */
   async close(): Promise<void> {
+    await this.draftKeeper?.discard();
     await this.modal.dismiss({ isSubmitted: false } satisfies SurveyOutcome);
   }
 
@@ -203,17 +247,27 @@ export class SurveyPage implements OnInit {
     } finally {
       this.isSaving.set(false);
     }
-    if (saved) await this.modal.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
+    if (saved) {
+      await this.draftKeeper?.discard();
+      await this.modal.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
+    }
   }
 
   protected setChildMessage(value: string | null | undefined): void {
     this.childMessage.set(value ?? '');
+    this.keepDraft();
   }
 
   private takePicture(address: string | null): void {
     if (!address) return;
     this.avatar.set(address);
     this.isImgChanged.set(true);
+    this.saveDraftNow();
+  }
+
+  /** Written at once before the camera opens and after a picture: Android may end the app then. */
+  private saveDraftNow(): void {
+    if (this.slideCount() > 0) void this.draftKeeper?.saveNow();
   }
 
   private async load(): Promise<void> {
@@ -223,14 +277,52 @@ export class SurveyPage implements OnInit {
     } catch (err) {
       console.error('The survey language could not be read', err);
     }
-    let template: SurveyTemplate | undefined;
-    try {
-      template = await this.db.getSurveyTemplate();
-    } catch (err) {
-      console.error('The survey template could not be read', err);
-    }
+    const draft = this.draft();
+    // A draft carries its own copy of the template: its answers belong to that one.
+    const template = draft ? draft.survey : await this.readTemplate();
     this.survey.set(template);
     this.domains.set(Array.isArray(template?.domains) ? template.domains : []);
+    if (draft) this.restore(draft);
     if (!this.isImgChanged()) this.avatar.set(this.childAvatar() ?? '');
+    // Android may have ended the app while the camera was open; the picture comes now.
+    if (draft && !this.destroyed) {
+      this.photoSource
+        .restoredPictures()
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe((address) => this.takePicture(address));
+    }
+  }
+
+  private async readTemplate(): Promise<SurveyTemplate | undefined> {
+    try {
+      return await this.db.getSurveyTemplate();
+    } catch (err) {
+      console.error('The survey template could not be read', err);
+      return undefined;
+    }
+  }
+
+  /** Puts back what the draft held. */
+  private restore(draft: SurveyDraftState): void {
+    this.childMessage.set(typeof draft.childMessage === 'string' ? draft.childMessage : '');
+    if (draft.isImgChanged && draft.avatar) {
+      this.avatar.set(draft.avatar);
+      this.isImgChanged.set(true);
+    }
+    const last = this.slideCount() - 1;
+    const index = Number.isInteger(draft.activeSlide)
+      ? Math.min(Math.max(draft.activeSlide, 0), Math.max(last, 0))
+      : 0;
+    this.activeSlide.set({ index, isValid: this.isActiveDomainValid(index) });
+  }
+
+  private draftState(): SurveyDraftState {
+    return {
+      survey: { ...this.survey(), domains: this.domains() },
+      childMessage: this.childMessage(),
+      avatar: this.isImgChanged() ? this.avatar() : null,
+      isImgChanged: this.isImgChanged(),
+      activeSlide: this.activeSlide().index,
+    };
   }
 }
