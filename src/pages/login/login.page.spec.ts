@@ -88,6 +88,8 @@ describe('LoginPage', () => {
       });
     }
 
+    const unreachable = 'Cannot reach the server. Check your connection and try again.';
+    const tooMany = 'Too many failed sign-in attempts. Please try again later.';
     const answers: [string, unknown, string][] = [
       [
         'a 2xx answer with an error message',
@@ -105,7 +107,26 @@ describe('LoginPage', () => {
         new ApiFailure('status', 401, '{"err":{"message":"no"}}'),
         'Username or Password is invalid',
       ],
-      ['no connection', new ApiFailure('no-answer'), 'Username or Password is invalid'],
+      ['a server that cannot be reached', new ApiFailure('no-answer'), unreachable],
+      ['a time-out', new ApiFailure('timeout'), unreachable],
+      [
+        'a 429 answer with a message',
+        new ApiFailure('status', 429, '{"err":{"message":"Wait 5 minutes, then try again."}}'),
+        'Wait 5 minutes, then try again.',
+      ],
+      ['a 429 answer without a body', new ApiFailure('status', 429, null), tooMany],
+      [
+        'a 429 answer whose error has no message',
+        new ApiFailure('status', 429, '{"err":{}}'),
+        tooMany,
+      ],
+      ['a 429 answer that is not JSON', new ApiFailure('status', 429, 'Too Many'), tooMany],
+      [
+        'a 500 answer with a message',
+        new ApiFailure('status', 500, '{"err":{"message":"failed"}}'),
+        'Username or Password is invalid',
+      ],
+      ['an empty answer', new ApiFailure('empty', 200, ''), 'Username or Password is invalid'],
       [
         'a token that names no user',
         { data: { token: 'not-a-token' } },
@@ -138,6 +159,34 @@ describe('LoginPage', () => {
       await page.login();
       expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
       expect(notices.loadings[0].dismissed).toBe(true);
+    });
+  });
+
+  describe('a second tap while an attempt runs', () => {
+    it('sends one sign-in and runs one import', async () => {
+      let answerNow: (value: unknown) => void = () => undefined;
+      api.post.mockImplementationOnce(() => new Promise((resolve) => (answerNow = resolve)));
+      type('demo', 'pass');
+      const first = page.login();
+      const second = page.login();
+      await vi.waitFor(() => expect(api.post).toHaveBeenCalled());
+      await page.login();
+      answerNow({ data: { token } });
+      await Promise.all([first, second]);
+      expect(api.post).toHaveBeenCalledTimes(1);
+      expect(sync.importData).toHaveBeenCalledTimes(1);
+      expect(notices.loadings).toHaveLength(1);
+    });
+
+    it('lets the next attempt through once the first has failed', async () => {
+      answer = new ApiFailure('no-answer');
+      type('demo', 'pass');
+      await Promise.all([page.login(), page.login()]);
+      expect(api.post).toHaveBeenCalledTimes(1);
+      answer = { data: { token } };
+      await page.login();
+      expect(api.post).toHaveBeenCalledTimes(2);
+      expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
     });
   });
 

@@ -3,7 +3,7 @@ import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput } fro
 import { addIcons } from 'ionicons';
 import { peopleCircle } from 'ionicons/icons';
 import { CONSTANT } from '../../constants/constant';
-import { isFailure } from '../../models/api-failure';
+import { ApiFailure, isFailure } from '../../models/api-failure';
 import { ServerConfig } from '../../models/hub-messages';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
@@ -15,6 +15,9 @@ import { WebsocketService } from '../../services/websocket.service';
 import { loginBackground, withEnv } from '../../utils/env-marking';
 
 const NOTICE_MS = 3000;
+const REFUSED = 'Username or Password is invalid';
+const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';
+const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 /** Lets the children list take its place before the version check may show an alert. */
 const VERSION_CHECK_DELAY_MS = 200;
 
@@ -43,12 +46,15 @@ export class LoginPage {
   protected readonly password = signal('');
   protected readonly background = loginBackground();
   protected readonly buttonLabel = withEnv('Login');
+  /** An attempt is on its way; a second tap must not send a second sign-in and download. */
+  private readonly signingIn = signal(false);
 
   constructor() {
     addIcons({ peopleCircle });
   }
 
   async login(): Promise<void> {
+    if (this.signingIn()) return;
     const username = this.username();
     const password = this.password();
     // Blanks count as typed: nothing is trimmed.
@@ -56,6 +62,23 @@ export class LoginPage {
       await this.notify('Username and password are required');
       return;
     }
+    this.signingIn.set(true);
+    try {
+      await this.attempt(username, password);
+    } finally {
+      this.signingIn.set(false);
+    }
+  }
+
+  protected setUsername(value: string | null | undefined): void {
+    this.username.set(value ?? '');
+  }
+
+  protected setPassword(value: string | null | undefined): void {
+    this.password.set(value ?? '');
+  }
+
+  private async attempt(username: string, password: string): Promise<void> {
     const overlay = await this.notices.loading({ message: 'Loading application...' });
     try {
       const answer = await this.api.post<LoginAnswer>('/auth/login', {
@@ -68,11 +91,8 @@ export class LoginPage {
       if (typeof token === 'string' && token !== '' && this.auth.decodeToken(token)) {
         await this.signIn(token);
       } else {
-        const message = isFailure(answer) ? undefined : answer?.err?.message;
         await this.notify(
-          typeof message === 'string' && message !== ''
-            ? message
-            : 'Username or Password is invalid',
+          isFailure(answer) ? failureMessage(answer) : (errMessage(answer) ?? REFUSED),
         );
       }
     } catch (err) {
@@ -81,14 +101,6 @@ export class LoginPage {
     } finally {
       await overlay.dismiss();
     }
-  }
-
-  protected setUsername(value: string | null | undefined): void {
-    this.username.set(value ?? '');
-  }
-
-  protected setPassword(value: string | null | undefined): void {
-    this.password.set(value ?? '');
   }
 
   private async signIn(token: string): Promise<void> {
@@ -106,5 +118,32 @@ export class LoginPage {
 
   private notify(message: string): Promise<void> {
     return this.notices.toast({ message, duration: NOTICE_MS });
+  }
+}
+
+/** The text of an answer's `err.message`, when it is a non-empty text. */
+function errMessage(answer: unknown): string | undefined {
+  const message = (answer as LoginAnswer | null)?.err?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+/**
+ * A sign-in that never reached the server must not read as a wrong password: people would go
+ * and reset one that was right.
+ */
+function failureMessage(failure: ApiFailure): string {
+  if (failure.reason === 'no-answer' || failure.reason === 'timeout') return UNREACHABLE;
+  if (failure.reason === 'status' && failure.status === 429) {
+    return errMessage(parseJson(failure.body)) ?? TOO_MANY_ATTEMPTS;
+  }
+  return REFUSED;
+}
+
+function parseJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
