@@ -24,6 +24,7 @@ import {
 import { HELPDESK_PREFIX, HelpdeskError, helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers, syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
+import { testSessionRoutes } from './routes-test-sessions.ts';
 import { uploadRoutes } from './routes-upload.ts';
 import { appRoutes, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
@@ -54,6 +55,8 @@ export interface ServerOptions {
   exportLimits?: Partial<ExportLimits>;
   jsonMaxDepth?: number;
   helpdeskLimits?: Partial<HelpdeskLimits>;
+  /** How long a session token is accepted after sign-in; 30 days by default. */
+  tokenLifetimeSeconds?: number;
   /** Seed the demo data when the database is empty (default true). */
   seed?: boolean;
   /** Log requests to standard output (default false). */
@@ -111,6 +114,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
       subjectChars: options.helpdeskLimits?.subjectChars ?? DEFAULTS.HELPDESK_SUBJECT_CHARS,
       textChars: options.helpdeskLimits?.textChars ?? DEFAULTS.HELPDESK_TEXT_CHARS,
     },
+    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.TOKEN_LIFETIME_SECONDS,
     seed: options.seed ?? true,
     logger: options.logger ?? false,
     testFaults: options.testFaults === true,
@@ -186,6 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     timers: new Set(),
     closing: closing.signal,
     exportFaults: new Map(),
+    revokedTokens: new Set(),
   };
 
   const app = Fastify({
@@ -227,6 +232,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         });
         if (resolved.testFaults) {
           await api.register(async (faults) => testFaultRoutes(faults, context));
+          await api.register(async (sessions) => testSessionRoutes(sessions, context));
         }
         await api.register(async (secured) => {
           secured.addHook('onRequest', tokenCheck(context));

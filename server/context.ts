@@ -23,6 +23,7 @@ export interface ResolvedOptions {
   exportLimits: ExportLimits;
   jsonMaxDepth: number;
   helpdeskLimits: HelpdeskLimits;
+  tokenLifetimeSeconds: number;
   seed: boolean;
   logger: boolean;
   testFaults: boolean;
@@ -59,6 +60,8 @@ export interface AppContext {
   closing: AbortSignal;
   /** Faults set through the test route, by user id; always empty unless `testFaults` is on. */
   exportFaults: Map<number, ExportFault>;
+  /** Ids of tokens revoked through the test route; always empty unless `testFaults` is on. */
+  revokedTokens: Set<string>;
 }
 
 /** An error whose status and message go to the client as they are. */

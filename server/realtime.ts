@@ -17,7 +17,7 @@ export function roomOf(userId: number): string {
 
 export function createRealtime(
   httpServer: HttpServer,
-  context: Pick<AppContext, 'db' | 'key'>,
+  context: Pick<AppContext, 'db' | 'key' | 'revokedTokens'>,
 ): Server {
   const io = new Server(httpServer, {
     serveClient: false,
@@ -52,7 +52,7 @@ export function createRealtime(
       refuse();
       return;
     }
-    readToken(token, context.key).then(
+    readToken(token, context.key, context.revokedTokens).then(
       (claims) => {
         const user = claims && findUserById(context.db, claims.id);
         const resumedFor = socket.recovered

@@ -63,7 +63,7 @@ export function tokenCheck(context: AppContext) {
     if (!match?.[1]) {
       throw new HttpError(401, 'Sign in first: the request carries no Bearer token');
     }
-    const claims = await readToken(match[1], context.key);
+    const claims = await readToken(match[1], context.key, context.revokedTokens);
     if (!claims) throw new HttpError(401, 'The session has expired or is invalid. Sign in again.');
     const user = findUserById(context.db, claims.id);
     if (!user || user.username !== claims.username) {
@@ -102,6 +102,7 @@ export function publicAuthRoutes(app: FastifyInstance, context: AppContext): voi
         email: user.email,
       },
       context.key,
+      context.options.tokenLifetimeSeconds,
     );
     return { data: { token } };
   });

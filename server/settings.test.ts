@@ -30,6 +30,7 @@ describe('settings', () => {
         subjectChars: 250,
         textChars: 10_000,
       },
+      tokenLifetimeSeconds: 30 * 24 * 3600,
     });
   });
 
@@ -57,6 +58,7 @@ describe('settings', () => {
       HELPDESK_WINDOW_MINUTES: '5',
       HELPDESK_SUBJECT_CHARS: '80',
       HELPDESK_TEXT_CHARS: '500',
+      TOKEN_LIFETIME_SECONDS: '90',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -73,6 +75,7 @@ describe('settings', () => {
       exportLimits: { bodyBytes: 2048, maxRecords: 7, recordBytes: 1024 },
       jsonMaxDepth: 10,
       helpdeskLimits: { maxPerAddress: 4, windowMs: 300_000, subjectChars: 80, textChars: 500 },
+      tokenLifetimeSeconds: 90,
     });
   });
 
@@ -85,6 +88,8 @@ describe('settings', () => {
     ['EXPORT_MAX_RECORDS', '0'],
     ['JSON_MAX_DEPTH', '3'],
     ['LOGIN_SLOWDOWN_MS', '60000'],
+    ['TOKEN_LIFETIME_SECONDS', '0'],
+    ['TOKEN_LIFETIME_SECONDS', '31622401'],
     ['PUBLIC_URL', 'photos.example.test'],
     ['PUBLIC_URL', 'ftp://example.test'],
   ])('refuses %s=%s, naming the setting', (name, value) => {

@@ -57,6 +57,8 @@ export interface Settings {
   /** Deepest nesting of objects and lists any JSON body may have. */
   jsonMaxDepth: number;
   helpdeskLimits: HelpdeskLimits;
+  /** How long a session token is accepted after sign-in. */
+  tokenLifetimeSeconds: number;
 }
 
 export const DEFAULTS = {
@@ -84,7 +86,11 @@ export const DEFAULTS = {
   HELPDESK_WINDOW_MINUTES: 60,
   HELPDESK_SUBJECT_CHARS: 250,
   HELPDESK_TEXT_CHARS: 10_000,
+  TOKEN_LIFETIME_SECONDS: 30 * 24 * 3600,
 } as const;
+
+/** The longest a session token may be made to last: a year. */
+export const TOKEN_LIFETIME_CAP_SECONDS = 366 * 24 * 3600;
 
 type Env = Record<string, string | undefined>;
 
@@ -177,5 +183,12 @@ export function readSettings(env: Env = process.env): Settings {
       ),
       textChars: whole(env, 'HELPDESK_TEXT_CHARS', DEFAULTS.HELPDESK_TEXT_CHARS, 1, 10_000_000),
     },
+    tokenLifetimeSeconds: whole(
+      env,
+      'TOKEN_LIFETIME_SECONDS',
+      DEFAULTS.TOKEN_LIFETIME_SECONDS,
+      1,
+      TOKEN_LIFETIME_CAP_SECONDS,
+    ),
   };
 }

@@ -1,13 +1,12 @@
 // Session tokens: HS256 JWTs whose payload is the user's record. The signing key is made at
 // first start and kept in the data directory, so tokens survive restarts and no key ships with
 // the code.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const KEY_FILE = 'token-signing.key';
-const TOKEN_LIFETIME = '30d';
 
 export interface TokenUser {
   id: number;
@@ -38,7 +37,12 @@ export function loadSigningKey(dataDir: string): Uint8Array {
   return new Uint8Array(key);
 }
 
-export function signToken(user: TokenUser, key: Uint8Array): Promise<string> {
+/** Signs a token valid for `lifetimeSeconds` from now. */
+export function signToken(
+  user: TokenUser,
+  key: Uint8Array,
+  lifetimeSeconds: number,
+): Promise<string> {
   const payload = {
     id: user.id,
     companyId: user.companyId,
@@ -47,25 +51,37 @@ export function signToken(user: TokenUser, key: Uint8Array): Promise<string> {
     lastName: user.lastName,
     email: user.email,
   };
-  return new SignJWT(payload)
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt()
-    .setExpirationTime(TOKEN_LIFETIME)
-    .sign(key);
+  const now = Math.floor(Date.now() / 1000);
+  return (
+    new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + lifetimeSeconds)
+      // Two sign-ins within one second would otherwise get the same token, and revoking one
+      // would revoke both.
+      .setJti(randomUUID())
+      .sign(key)
+  );
 }
 
-/** The token's user id and name when its signature and lifetime hold, otherwise undefined. */
+/**
+ * The token's user id and name when its signature and lifetime hold and its id is not among
+ * `revoked`, otherwise undefined.
+ */
 export async function readToken(
   token: string,
   key: Uint8Array,
-): Promise<{ id: number; username: string } | undefined> {
+  revoked: ReadonlySet<string> = new Set(),
+): Promise<{ id: number; username: string; tokenId: string | undefined } | undefined> {
   try {
     const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    const { id, username } = payload as Record<string, unknown>;
+    const { id, username, jti } = payload as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof username !== 'string') {
       return undefined;
     }
-    return { id, username };
+    const tokenId = typeof jti === 'string' ? jti : undefined;
+    if (tokenId !== undefined && revoked.has(tokenId)) return undefined;
+    return { id, username, tokenId };
   } catch {
     return undefined;
   }
