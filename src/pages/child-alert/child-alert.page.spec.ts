@@ -74,6 +74,25 @@ describe('ChildAlertPage', () => {
       });
     });
 
+    it.each([
+      ['Submit Alert', 'Submit Alert'],
+      ['Submit Alert', 'Close'],
+      ['Close', 'Close'],
+    ])('a tap on "%s" then "%s" while it closes dismisses once', async (first, second) => {
+      const { modal, button, type } = await setUp();
+      await type('Bruises');
+      let closed: () => void = () => undefined;
+      modal.dismiss.mockImplementationOnce(
+        () => new Promise<boolean>((resolve) => (closed = () => resolve(true))),
+      );
+      button(first).click();
+      button(second).click();
+      await vi.waitFor(() => expect(modal.dismiss).toHaveBeenCalled());
+      button(second).click();
+      closed();
+      expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: 'Bruises' });
+    });
+
     it('closing at once without an earlier alert hands back no text', async () => {
       const { modal, tap } = await setUp();
       await tap('Close');

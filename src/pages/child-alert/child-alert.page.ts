@@ -1,4 +1,4 @@
-import { Component, inject, model } from '@angular/core';
+import { Component, inject, model, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -52,6 +52,8 @@ export class ChildAlertPage {
   readonly message = model('');
 
   protected readonly toolbarColor = toolbarColor();
+  /** Set by the first close: the modal hands its result to the opener once. */
+  private readonly closing = signal(false);
 
   constructor() {
     addIcons({ send });
@@ -59,6 +61,8 @@ export class ChildAlertPage {
 
   /** "Close" and "Submit Alert" alike: the opener decides what to keep. */
   async close(): Promise<void> {
+    if (this.closing()) return;
+    this.closing.set(true);
     const outcome: ChildAlertOutcome = { message: this.message() };
     await this.modalElement.dismiss(outcome);
   }

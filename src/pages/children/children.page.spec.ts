@@ -349,6 +349,31 @@ describe('ChildrenPage', () => {
       expect(page.isSyncing()).toBe(false);
     });
 
+    it('runs one export for a second tap on Sync while the first runs', async () => {
+      await setUp(roster(1));
+      await db.saveCheckup({ childId: 1 });
+      await page.getExportQueue();
+      await fixture.whenStable();
+      let finish: () => void = () => undefined;
+      sync.exportData.mockImplementationOnce(
+        () => new Promise((resolve) => (finish = () => resolve({ err: false, didExport: true }))),
+      );
+      const button = [...el().querySelectorAll('.queue-bar ion-button')].find(
+        (b) => b.textContent?.trim() === 'Sync',
+      ) as HTMLElement;
+      // Both taps land before the list draws the button disabled.
+      button.click();
+      button.click();
+      await page.syncManually();
+      finish();
+      await vi.waitFor(() => expect(page.isSyncing()).toBe(false));
+      expect(sync.exportData).toHaveBeenCalledTimes(1);
+      expect(websocket.maybeInit).toHaveBeenCalledTimes(1);
+      // Once it has ended, Sync works again.
+      await page.syncManually();
+      expect(sync.exportData).toHaveBeenCalledTimes(2);
+    });
+
     it('refuses to sync offline with the "Offline" alert', async () => {
       await setUp(roster(1), { online: false });
       await page.syncManually();
@@ -370,6 +395,29 @@ describe('ChildrenPage', () => {
       hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'done' });
       expect(page.isSyncing()).toBe(false);
       await vi.waitFor(() => expect(page.completedCheckupsCount()).toBe(1));
+    });
+  });
+
+  describe('offline mark', () => {
+    const mark = () => el().querySelector('ion-header ion-toolbar [role="status"]');
+
+    it('shows "Offline" in the title bar while offline, and takes it away online', async () => {
+      await setUp(roster(1), { online: false });
+      expect(mark()?.textContent?.trim()).toBe('Offline');
+      expect(mark()?.getAttribute('aria-label')).toBe('Offline');
+      // In the title bar, beside the menu button, not in the queue bar below it.
+      expect(mark()?.closest('ion-toolbar')?.querySelector('ion-menu-button')).not.toBeNull();
+      hub.networkConnectionSubscription.next({ isOnline: true });
+      await fixture.whenStable();
+      expect(mark()).toBeNull();
+      hub.networkConnectionSubscription.next({ isOnline: false });
+      await fixture.whenStable();
+      expect(mark()?.textContent?.trim()).toBe('Offline');
+    });
+
+    it('is not shown online', async () => {
+      await setUp(roster(1));
+      expect(mark()).toBeNull();
     });
   });
 

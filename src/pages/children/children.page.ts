@@ -294,6 +294,8 @@ export class ChildrenPage implements OnInit {
   }
 
   async syncManually(): Promise<void> {
+    // The button is disabled only at the next drawing; a quick second tap still lands here.
+    if (this.isSyncing()) return;
     this.isSyncing.set(true);
     try {
       if (!this.isOnline()) {
