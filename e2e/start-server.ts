@@ -14,8 +14,10 @@ const server = await startServer({
   wwwDir: join(REPO_DIR, 'www'),
   demoPassword: 'demo-pass',
   processingDelayMs: 50,
-  // Lets a test make its own user's exports fail or lose their answer.
+  // Lets a test make its own user's exports and photo uploads fail, hang or lose their answer.
   testFaults: true,
+  // field1 … field8: users of the fault suite's own, so that its cases can run side by side.
+  extraFieldUsers: 8,
 });
 console.log(`e2e server at ${server.url}`);
 

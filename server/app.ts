@@ -31,6 +31,7 @@ import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import { DEFAULTS } from './settings.ts';
+import { TestFaults } from './test-faults.ts';
 import { loadSigningKey } from './tokens.ts';
 
 export interface ServerOptions {
@@ -59,6 +60,8 @@ export interface ServerOptions {
   tokenLifetimeSeconds?: number;
   /** Seed the demo data when the database is empty (default true). */
   seed?: boolean;
+  /** Field users `field1` and on seeded beside the demo ones, for test suites (default 0). */
+  extraFieldUsers?: number;
   /** Log requests to standard output (default false). */
   logger?: boolean;
   /**
@@ -116,6 +119,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     },
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.TOKEN_LIFETIME_SECONDS,
     seed: options.seed ?? true,
+    extraFieldUsers: options.extraFieldUsers ?? 0,
     logger: options.logger ?? false,
     testFaults: options.testFaults === true,
   };
@@ -189,7 +193,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
     timers: new Set(),
     closing: closing.signal,
-    exportFaults: new Map(),
+    faults: new TestFaults(),
     revokedTokens: new Set(),
   };
 
@@ -202,7 +206,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   try {
     const seeded = resolved.seed
-      ? await seedDatabase(db, { dataDir: resolved.dataDir, demoPassword: resolved.demoPassword })
+      ? await seedDatabase(db, {
+          dataDir: resolved.dataDir,
+          demoPassword: resolved.demoPassword,
+          extraFieldUsers: resolved.extraFieldUsers,
+        })
       : undefined;
     await storeRecoveryPassword(context);
     renameGuessablePhotos(db, photosDir);

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { FailureLimiter } from './rate-limit.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
+import type { TestFaults } from './test-faults.ts';
 import type { Doc } from './validate.ts';
 
 export interface ResolvedOptions {
@@ -25,12 +26,10 @@ export interface ResolvedOptions {
   helpdeskLimits: HelpdeskLimits;
   tokenLifetimeSeconds: number;
   seed: boolean;
+  extraFieldUsers: number;
   logger: boolean;
   testFaults: boolean;
 }
-
-/** How a user's exports are made to go wrong, for the end-to-end tests only. */
-export type ExportFault = 'fail' | 'drop';
 
 export interface UserRow {
   id: number;
@@ -58,8 +57,8 @@ export interface AppContext {
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Aborts when the server closes, ending any wait still under way. */
   closing: AbortSignal;
-  /** Faults set through the test route, by user id; always empty unless `testFaults` is on. */
-  exportFaults: Map<number, ExportFault>;
+  /** Faults set through the test route, by user; always empty unless `testFaults` is on. */
+  faults: TestFaults;
   /** Ids of tokens revoked through the test route; always empty unless `testFaults` is on. */
   revokedTokens: Set<string>;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, ChildRow } from './context.ts';
 import { HttpError, childForApp, requestUser } from './context.ts';
 import { transaction } from './db.ts';
+import { dropConnection, hang } from './test-faults.ts';
 import type { Doc } from './validate.ts';
 import { checkExport, recordCount, recordIdOf, wholeId } from './validate.ts';
 
@@ -218,8 +219,13 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
 
   app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request, reply) => {
     const user = requestUser(request);
-    const fault = context.exportFaults.get(user.id);
-    if (fault === 'fail') throw new HttpError(500, `Exports of ${user.username} are set to fail`);
+    const fault = context.faults.forExport(user.id);
+    if (fault?.kind === '500')
+      throw new HttpError(500, `Exports of ${user.username} are set to fail`);
+    if (fault?.kind === 'dropped') return dropConnection(request, reply);
+    if (fault?.kind === 'hang' && !(await hang(fault.hangMs, context.closing))) {
+      return dropConnection(request, reply);
+    }
     // Bounded before anything else, so that no export costs more work than the limits allow.
     const count = recordCount(request.body);
     if (count > limits.maxRecords) {
@@ -352,12 +358,8 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
     }, context.options.processingDelayMs);
     context.timers.add(timer);
 
-    if (fault === 'drop') {
-      // Stored and on its way to processing, but the phone never hears so.
-      reply.hijack();
-      request.raw.socket.destroy();
-      return reply;
-    }
+    // Stored and on its way to processing, but the phone never hears so.
+    if (fault?.kind === 'stored-then-dropped') return dropConnection(request, reply);
     return {
       data: { received: { completedSurveys: completedSurveys.length, checkups: checkups.length } },
     };

@@ -8,6 +8,7 @@ import type { AppContext, ChildRow } from './context.ts';
 import { HttpError, photoUrl, requestUser } from './context.ts';
 import { transaction } from './db.ts';
 import { detectImage, newPhotoName } from './images.ts';
+import { dropConnection, hang } from './test-faults.ts';
 import { wholeId } from './validate.ts';
 
 export const UPLOAD_FIELD = 'upload';
@@ -56,8 +57,11 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
 
   app.post<{ Params: { childId: string; outsideSystemId: string } }>(
     '/sync/upload/:childId/:outsideSystemId',
-    async (request) => {
+    async (request, reply) => {
       const user = requestUser(request);
+      const fault = context.faults.forUpload(user.id);
+      // Cut off while the photo is still on its way.
+      if (fault?.kind === 'dropped') return dropConnection(request, reply);
       const childId = wholeId(request.params.childId);
       if (childId === undefined)
         throw new HttpError(400, 'The childId in the address must be a number');
@@ -80,6 +84,8 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
         throw asClientError(error);
       }
       const { photo, fields } = form;
+      if (fault?.kind === '500')
+        throw new HttpError(500, `Uploads of ${user.username} are set to fail`);
 
       if (!photo) {
         throw new HttpError(400, `The photo must be sent in the form field "${UPLOAD_FIELD}"`);
@@ -92,6 +98,9 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
       const type = detectImage(photo);
       if (!type) throw new HttpError(415, 'Only PNG, JPEG, GIF or WebP images are accepted');
 
+      if (fault?.kind === 'hang' && !(await hang(fault.hangMs, context.closing))) {
+        return dropConnection(request, reply);
+      }
       const name = newPhotoName(type.extension);
       const file = join(context.photosDir, name);
       await writeFile(file, photo, { flag: 'wx' });
@@ -118,6 +127,8 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
         throw error;
       }
       if (replaced) await unlink(join(context.photosDir, replaced)).catch(() => undefined);
+      // Stored and made the child's photo, but the phone never hears so.
+      if (fault?.kind === 'stored-then-dropped') return dropConnection(request, reply);
       return { data: { avatar: photoUrl(context, name) } };
     },
   );

@@ -20,7 +20,7 @@ import {
   SPONSORS,
   USERS,
 } from './seed-content.ts';
-import type { CompanyInfo } from './seed-content.ts';
+import type { CompanyInfo, DemoUser } from './seed-content.ts';
 import { readSettings } from './settings.ts';
 
 type Doc = Record<string, unknown>;
@@ -34,6 +34,28 @@ export interface SeedOptions {
   demoPassword: string;
   /** The moment the dates are counted back from; now by default. */
   now?: Date;
+  /**
+   * Field users seeded beside the demo ones, `field1` and on, for test suites that need users
+   * of their own; none by default. The demo data stays as it is.
+   */
+  extraFieldUsers?: number;
+}
+
+/** Children of each extra field user. */
+export const EXTRA_USER_CHILDREN = 6;
+
+/** The extra field users: Kenyan supervisors numbered on from the demo users. */
+function extraUsers(count: number): DemoUser[] {
+  const firstId = Math.max(...USERS.map((u) => u.id)) + 1;
+  return Array.from({ length: count }, (_, i) => ({
+    id: firstId + i,
+    companyId: 1,
+    username: `field${i + 1}`,
+    firstName: 'Field',
+    lastName: `Tester ${i + 1}`,
+    role: 'supervisor',
+    children: EXTRA_USER_CHILDREN,
+  }));
 }
 
 export interface SeedSummary {
@@ -422,7 +444,9 @@ export async function seedDatabase(
 ): Promise<SeedSummary | undefined> {
   if (!isEmpty(db)) return undefined;
   const now = (options.now ?? new Date()).getTime();
-  const hashes = await Promise.all(USERS.map(() => hashPassword(options.demoPassword)));
+  // Appended, so that the demo users' children come out of the generator as they always do.
+  const users = [...USERS, ...extraUsers(options.extraFieldUsers ?? 0)];
+  const hashes = await Promise.all(users.map(() => hashPassword(options.demoPassword)));
   const photosDir = join(options.dataDir, PHOTOS_DIR);
   mkdirSync(photosDir, { recursive: true });
 
@@ -477,7 +501,7 @@ export async function seedDatabase(
       const template = templates.get(company.id);
       insertTemplate.run(company.id, company.id, JSON.stringify(template));
     }
-    USERS.forEach((user, i) => {
+    users.forEach((user, i) => {
       insertUser.run(
         user.id,
         user.companyId,
@@ -492,7 +516,7 @@ export async function seedDatabase(
 
     let childId = 100;
     let total = 0;
-    for (const user of USERS) {
+    for (const user of users) {
       const company = COMPANIES.find((c) => c.id === user.companyId);
       const template = templates.get(user.companyId);
       if (!company || !template) throw new Error(`No company ${user.companyId}`);
@@ -539,7 +563,7 @@ export async function seedDatabase(
     }
     return {
       companies: COMPANIES.length,
-      users: USERS.map((u) => ({ username: u.username, role: u.role, children: u.children })),
+      users: users.map((u) => ({ username: u.username, role: u.role, children: u.children })),
       children: total,
     };
   });
