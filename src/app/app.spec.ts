@@ -6,6 +6,7 @@ import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DataRecoveryService } from '../services/data-recovery.service';
+import { DraftService } from '../services/draft.service';
 import { NavigationService } from '../services/navigation.service';
 import { provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
@@ -40,6 +41,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const launcher = new FakeUrlLauncher();
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
   const dataRecovery = { recover: vi.fn(async () => undefined) };
+  const drafts = { restoreDraft: vi.fn(async () => undefined) };
   const navigation = {
     attach: vi.fn(),
     setRoot: vi.fn(async (_name: string) => true),
@@ -59,6 +61,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
       { provide: NavigationService, useValue: navigation },
       { provide: UrlLauncher, useValue: launcher },
       { provide: DataRecoveryService, useValue: dataRecovery },
+      { provide: DraftService, useValue: drafts },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
@@ -92,6 +95,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     navigation,
     launcher,
     dataRecovery,
+    drafts,
     noticesPreload,
     versionCheck,
     menu,
@@ -124,6 +128,19 @@ describe('MyApp', () => {
       expect(t.app.hasAppInit).toBe(true);
       expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
       expect(t.noticesPreload).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['with a session, once the children list is the root', 'abc', 1],
+      ['without one', undefined, 0],
+    ])('reopens an unfinished survey or checkup %s', async (_case, token, times) => {
+      const t = setUp({ online: false, token });
+      t.navigation.setRoot.mockImplementation(async () => {
+        expect(t.drafts.restoreDraft).not.toHaveBeenCalled();
+        return true;
+      });
+      await t.start();
+      expect(t.drafts.restoreDraft).toHaveBeenCalledTimes(times);
     });
 
     it('offline with a token: offline notice, only Settings, the children list, no version check', async () => {

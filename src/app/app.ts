@@ -17,6 +17,7 @@ import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { AuthService } from '../services/auth.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
+import { DraftService } from '../services/draft.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { Notices, OpenAlert } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
@@ -79,6 +80,7 @@ export class MyApp {
   private readonly navigation = inject(NavigationService);
   private readonly launcher = inject(UrlLauncher);
   private readonly dataRecovery = inject(DataRecoveryService);
+  private readonly drafts = inject(DraftService);
   private readonly nav = viewChild.required(IonNav);
 
   protected readonly toolbarColor = toolbarColor();
@@ -239,6 +241,8 @@ export class MyApp {
 
       this.rootPage = this.auth.isLoggedIn() ? 'ChildrenPage' : 'LoginPage';
       await this.navigation.setRoot(this.rootPage);
+      // A survey or checkup left open when the app was ended reopens over the roster.
+      if (this.rootPage === 'ChildrenPage') void this.drafts.restoreDraft();
 
       if (result?.data) {
         const serverConfig = result.data.config ?? {};
