@@ -18,3 +18,8 @@ export class ApiFailure {
 export function isFailure(outcome: unknown): outcome is ApiFailure {
   return outcome instanceof ApiFailure;
 }
+
+/** The server refused the session itself (401): the token has expired or was revoked. */
+export function isSessionRefused(outcome: unknown): outcome is ApiFailure {
+  return isFailure(outcome) && outcome.reason === 'status' && outcome.status === 401;
+}

@@ -3,4 +3,6 @@ export interface ExportResult {
   err: boolean;
   /** False only when the queue was empty and nothing was done. */
   didExport: boolean;
+  /** The server refused the session; the queue is as it was and a new sign-in is needed. */
+  sessionExpired?: boolean;
 }

@@ -23,12 +23,16 @@ export interface SyncExportMessage {
   progressBarMessage?: string;
   progressBarPercentage?: number;
   err?: boolean;
+  /** On the closing message: the server refused the session, so the user must sign in again. */
+  sessionExpired?: boolean;
 }
 
 export interface SyncImportMessage {
   isSyncing?: boolean;
   reload?: boolean;
   message?: string;
+  /** On the closing message: the server refused the session, so the user must sign in again. */
+  sessionExpired?: boolean;
 }
 
 /** The version policy the server hands out with every import. */

@@ -18,4 +18,6 @@ export interface ImportResult {
   err: boolean;
   errMessage?: string;
   data?: ImportData;
+  /** The server refused the session; the store is as it was and a new sign-in is needed. */
+  sessionExpired?: boolean;
 }

@@ -21,7 +21,7 @@ import { FakePlatformInfo } from './platform/testing/fake-platform-info';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { WebPhotoUpload } from './platform/web-photo-upload';
 import { PubSubService } from './pub-sub.service';
-import { EXPORT_CLOSING_DELAY_MS, SyncService } from './sync.service';
+import { EXPORT_CLOSING_DELAY_MS, SESSION_EXPIRED, SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
 
 /** The facilities the sync service needs beside those a test provides itself. */
@@ -178,6 +178,25 @@ describe('SyncService.importData', () => {
         expect(await db.getChildren()).toEqual(goodData.children);
       });
     }
+
+    it('keeps everything stored on a 401 and says the session has expired', async () => {
+      answer = { data: goodData };
+      await sync.importData();
+      published.length = 0;
+      const stored = structuredClone([...store.values]);
+      answer = new ApiFailure('status', 401, '{"err":{"message":"Sign in again."}}');
+      expect(await sync.importData()).toEqual({
+        err: true,
+        errMessage: SESSION_EXPIRED,
+        sessionExpired: true,
+      });
+      expect(published).toEqual([
+        { isSyncing: true, reload: false, message: 'Importing new data...' },
+        { isSyncing: false, reload: false, message: SESSION_EXPIRED, sessionExpired: true },
+      ]);
+      expect([...store.values]).toEqual(stored);
+      expect(images.getImages).toHaveBeenCalledOnce();
+    });
 
     it('fails on a first import whose company lists no languages, keeping what it stored', async () => {
       answer = { data: { ...goodData, company: { id: 1 } } };
@@ -487,6 +506,33 @@ describe('SyncService.exportData', () => {
         expect(photos.removed).toEqual(outcome.removed.map(pic));
       });
     }
+  });
+
+  it('on a 401 keeps the queue, its photos and the pending list, uploads nothing and says why', async () => {
+    await db.addPendingPhotos([pendingPhoto(9)]);
+    await survey(1, pic(1));
+    await checkup(2, pic(2));
+    const stored = structuredClone([...store.values]);
+    answer = new ApiFailure('status', 401, '{"err":{"message":"Sign in again."}}');
+
+    const { result, beforeResult, closing } = await exportAll();
+
+    expect(result).toEqual({ err: true, didExport: true, sessionExpired: true });
+    expect(api.post).toHaveBeenCalledOnce();
+    // The server would refuse the photos too, the pending one as well.
+    expect(uploads.requests).toEqual([]);
+    expect(photos.removed).toEqual([]);
+    expect(beforeResult).toEqual([START]);
+    expect(closing).toEqual([
+      {
+        isSyncing: false,
+        progressBar: false,
+        message: SESSION_EXPIRED,
+        err: true,
+        sessionExpired: true,
+      },
+    ]);
+    expect([...store.values]).toEqual(stored);
   });
 
   it('fails on a queued entry that is not a record, sending and changing nothing', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CONSTANT } from '../constants/constant';
 import { AdminVerification } from '../models/admin-verification';
-import { isFailure } from '../models/api-failure';
+import { isFailure, isSessionRefused } from '../models/api-failure';
 import { Checkup } from '../models/checkup';
 import { ExportResult } from '../models/export-result';
 import { SyncExportMessage } from '../models/hub-messages';
@@ -21,6 +21,13 @@ import { PubSubService } from './pub-sub.service';
 const IMPORT_ERROR = 'There was an error importing your data.';
 const EXPORT_DONE = 'Export/Image upload complete. Data Processing will complete soon.';
 const EXPORT_ERROR = 'There was an error exporting your data.';
+/** Said when the server refuses the session, on an import and on an export alike. */
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+const CLOSING: Record<'done' | 'failed' | 'expired', SyncExportMessage> = {
+  done: { message: EXPORT_DONE },
+  failed: { message: EXPORT_ERROR, err: true },
+  expired: { message: SESSION_EXPIRED, err: true, sessionExpired: true },
+};
 /** From an export's result to its closing message, so that callers hear of the end first. */
 export const EXPORT_CLOSING_DELAY_MS = 500;
 
@@ -59,6 +66,16 @@ export class SyncService {
     publish.next({ isSyncing: true, reload: false, message: 'Importing new data...' });
     try {
       const answer = await this.api.post('/sync/import', {});
+      if (isSessionRefused(answer)) {
+        console.error('Import refused: the session has expired');
+        publish.next({
+          isSyncing: false,
+          reload: false,
+          message: SESSION_EXPIRED,
+          sessionExpired: true,
+        });
+        return { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true };
+      }
       if (isFailure(answer))
         throw new Error(`Import request failed: ${answer.reason} ${answer.status ?? ''}`);
       const data = dataOf(answer);
@@ -166,7 +183,10 @@ export class SyncService {
       if (records.length === 0 && pending.length === 0) return { err: false, didExport: false };
       start();
 
-      const accepted = records.length === 0 || (await this.send(surveys, checkups));
+      const sent = records.length === 0 ? 'accepted' : await this.send(surveys, checkups);
+      // Uploads would be refused as well: the queue and its photos wait for the next sign-in.
+      if (sent === 'expired') return this.closeExport(publish, 'expired');
+      const accepted = sent === 'accepted';
 
       // Pending photos go first: their records are on the server already.
       const listed = new Set(pending.map((p) => p.avatarFilePath));
@@ -202,27 +222,37 @@ export class SyncService {
       if (!started) start();
       err = true;
     }
-    setTimeout(
-      () =>
-        publish(
-          err
-            ? { isSyncing: false, progressBar: false, message: EXPORT_ERROR, err: true }
-            : { isSyncing: false, progressBar: false, message: EXPORT_DONE },
-        ),
-      EXPORT_CLOSING_DELAY_MS,
-    );
-    return { err, didExport: true };
+    return this.closeExport(publish, err ? 'failed' : 'done');
   }
 
-  /** Sends the records without their photo addresses; true when the server accepted them. */
-  private async send(surveys: CompletedSurvey[], checkups: Checkup[]): Promise<boolean> {
+  /** Gives the export's result, and publishes its closing message a little later. */
+  private closeExport(
+    publish: (message: SyncExportMessage) => void,
+    outcome: keyof typeof CLOSING,
+  ): ExportResult {
+    const closing: SyncExportMessage = {
+      isSyncing: false,
+      progressBar: false,
+      ...CLOSING[outcome],
+    };
+    setTimeout(() => publish(closing), EXPORT_CLOSING_DELAY_MS);
+    return outcome === 'expired'
+      ? { err: true, didExport: true, sessionExpired: true }
+      : { err: outcome === 'failed', didExport: true };
+  }
+
+  /** Sends the records without their photo addresses; says whether the server accepted them. */
+  private async send(
+    surveys: CompletedSurvey[],
+    checkups: Checkup[],
+  ): Promise<'accepted' | 'refused' | 'expired'> {
     const answer = await this.api.post('/sync/export', {
       completedSurveys: surveys.map(withoutAvatar),
       checkups: checkups.map(withoutAvatar),
     });
-    if (!isFailure(answer)) return true;
+    if (!isFailure(answer)) return 'accepted';
     console.error(`Export request failed: ${answer.reason} ${answer.status ?? ''}`);
-    return false;
+    return isSessionRefused(answer) ? 'expired' : 'refused';
   }
 
   /** Uploads one photo after another, each counted in the progress bar; gives those uploaded. */
