@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { config } from '../constants/config';
 import { CONSTANT } from '../constants/constant';
 import { ExportResult } from '../models/export-result';
@@ -7,18 +7,20 @@ import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { DraftService } from '../services/draft.service';
-import { NavigationService } from '../services/navigation.service';
+import { NavigationService, ScreenName } from '../services/navigation.service';
+import { KeyValueStore } from '../services/platform/key-value-store';
 import { provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { SessionStore } from '../services/platform/session-store';
+import { FakeKeyValueStore } from '../services/platform/testing/fake-key-value-store';
 import { FakeNotices } from '../services/platform/testing/fake-notices';
 import { FakePlatformInfo } from '../services/platform/testing/fake-platform-info';
 import { FakeSessionStore } from '../services/platform/testing/fake-session-store';
 import { FakeUrlLauncher } from '../services/platform/testing/fake-url-launcher';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
-import { SyncService } from '../services/sync.service';
+import { SESSION_EXPIRED, SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
 import { MyApp } from './app';
 
@@ -42,13 +44,25 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
   const dataRecovery = { recover: vi.fn(async () => undefined) };
   const drafts = { restoreDraft: vi.fn(async () => undefined) };
+  const openScreens = signal<readonly ScreenName[]>([]);
+  // A modal screen stays open until the test closes it.
+  const modalClosers: (() => void)[] = [];
   const navigation = {
     attach: vi.fn(),
     setRoot: vi.fn(async (_name: string) => true),
     push: vi.fn(async (_name: string) => true),
-    openModal: vi.fn(async (_name: string) => undefined),
+    openModal: vi.fn(async (name: ScreenName) => {
+      openScreens.update((open) => [...open, name]);
+      await new Promise<void>((resolve) => modalClosers.push(resolve));
+      openScreens.update((open) => open.filter((n) => n !== name));
+      return undefined;
+    }),
     preloadAll: vi.fn(async () => undefined),
+    openScreens,
   };
+  const closeModals = () => modalClosers.splice(0).forEach((close) => close());
+  // The queues live here; nothing the shell does may touch them.
+  const store = new FakeKeyValueStore();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -62,6 +76,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
       { provide: UrlLauncher, useValue: launcher },
       { provide: DataRecoveryService, useValue: dataRecovery },
       { provide: DraftService, useValue: drafts },
+      { provide: KeyValueStore, useValue: store },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
@@ -96,6 +111,9 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     launcher,
     dataRecovery,
     drafts,
+    openScreens,
+    closeModals,
+    store,
     noticesPreload,
     versionCheck,
     menu,
@@ -391,6 +409,119 @@ describe('MyApp', () => {
     });
   });
 
+  describe('an expired session', () => {
+    const QUEUE_KEY = 'COMPLETED_SURVEYS-1-5';
+    const queue = [{ childId: 3, recordId: 'r-1', avatar: 'photo-1' }];
+    const EXPORT_CLOSED = {
+      isSyncing: false,
+      progressBar: false,
+      message: SESSION_EXPIRED,
+      err: true,
+      sessionExpired: true,
+    };
+    const IMPORT_CLOSED = {
+      isSyncing: false,
+      reload: false,
+      message: SESSION_EXPIRED,
+      sessionExpired: true,
+    };
+
+    /** Started, signed in and online, with a survey queued; the clock is faked from here on. */
+    async function signedIn() {
+      const t = setUp({ online: true, token: 'abc' });
+      t.store.values.set(QUEUE_KEY, structuredClone(queue));
+      await t.start();
+      t.navigation.setRoot.mockClear();
+      vi.useFakeTimers();
+      return t;
+    }
+
+    /** Signed out the way the menu's Logout does it, with the queue kept. */
+    function expectLoggedOut(t: ReturnType<typeof setUp>) {
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
+      expect(t.session.get(CONSTANT.TOKEN_NAME)).toBeNull();
+      expect(t.websocket.disconnect).toHaveBeenCalled();
+      expect(t.store.values.get(QUEUE_KEY)).toEqual(queue);
+    }
+
+    afterEach(() => vi.useRealTimers());
+
+    it('after an export, goes to the login screen only once the progress screen has closed', async () => {
+      const t = await signedIn();
+      t.hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
+      await vi.advanceTimersByTimeAsync(500);
+      t.hub.syncExportInfoPublisher.next(EXPORT_CLOSED);
+      // However long the result stays up, the session ends only after it.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      expect(t.session.get(CONSTANT.TOKEN_NAME)).toBe('abc');
+
+      t.closeModals();
+      await vi.advanceTimersByTimeAsync(0);
+      expectLoggedOut(t);
+      // No notice of its own: the progress screen has said why.
+      expect(t.notices.messages()).not.toContain(SESSION_EXPIRED);
+    });
+
+    it('after an import, says why at the top for 8000 ms and goes to the login screen at once', async () => {
+      const t = await signedIn();
+      t.hub.syncImportInfoPublisher.next({ isSyncing: true, message: 'Importing new data...' });
+      t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+      expect(t.notices.toasts.at(-1)).toEqual({
+        message: SESSION_EXPIRED,
+        duration: 8000,
+        position: 'top',
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expectLoggedOut(t);
+    });
+
+    const editors: ScreenName[] = ['SurveyPage', 'CheckupPage'];
+    for (const editor of editors) {
+      it(`waits until the ${editor} open when an import finds it expired has closed`, async () => {
+        const t = await signedIn();
+        t.openScreens.set(['ChildrenPage', 'ChildDetailPage', editor]);
+        t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+        expect(t.notices.messages()).toContain(SESSION_EXPIRED);
+        await vi.advanceTimersByTimeAsync(60_000);
+        expect(t.navigation.setRoot).not.toHaveBeenCalled();
+
+        t.openScreens.set(['ChildrenPage', 'ChildDetailPage']);
+        await vi.advanceTimersByTimeAsync(0);
+        expectLoggedOut(t);
+      });
+    }
+
+    it('ends the session once, however many syncs report it', async () => {
+      const t = await signedIn();
+      t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+      t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+      await vi.advanceTimersByTimeAsync(0);
+      expectLoggedOut(t);
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+    });
+
+    it('at start-up, opens on the login screen with the token gone and no draft reopened', async () => {
+      const t = setUp({
+        online: true,
+        token: 'abc',
+        importResult: { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true },
+      });
+      t.store.values.set(QUEUE_KEY, structuredClone(queue));
+      t.sync.importData.mockImplementation(async () => {
+        t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+        return { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true };
+      });
+      await t.start();
+      await t.fixture.whenStable();
+      expectLoggedOut(t);
+      expect(t.app.rootPage).toBe('LoginPage');
+      expect(t.drafts.restoreDraft).not.toHaveBeenCalled();
+      // Ended by start-up alone: the import's report does not end it a second time.
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('version update', () => {
     const MUST =
       'Hey, we need you to please update the application. Your queued records will be synced automatically';
@@ -540,6 +671,15 @@ describe('MyApp', () => {
         expect(t.notices.openAlerts).toEqual([]);
         expect(t.notices.toasts.at(-1)).toEqual({ message: FAILED, duration: 15000 });
         await vi.advanceTimersByTimeAsync(20000);
+        expect(t.launcher.opened).toEqual([]);
+      });
+
+      it('on an expired session closes the alert and leaves the telling to the progress screen', async () => {
+        const t = await forced({ err: true, didExport: true, sessionExpired: true });
+        await t.notices.tapAlertButton('Update Now');
+        await vi.advanceTimersByTimeAsync(20000);
+        expect(t.notices.openAlerts).toEqual([]);
+        expect(t.notices.toasts.map((n) => n.message)).not.toContain(FAILED);
         expect(t.launcher.opened).toEqual([]);
       });
 

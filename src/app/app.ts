@@ -1,4 +1,12 @@
-import { Component, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 // Deep entry points: the package index would pull every Ionic component into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +23,7 @@ import { config } from '../constants/config';
 import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
+import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { DraftService } from '../services/draft.service';
@@ -81,14 +90,21 @@ export class MyApp {
   private readonly launcher = inject(UrlLauncher);
   private readonly dataRecovery = inject(DataRecoveryService);
   private readonly drafts = inject(DraftService);
+  private readonly editing = inject(RECORD_BEING_EDITED);
   private readonly nav = viewChild.required(IonNav);
+  /** A sync found the session refused by the server; `logout()` clears it. */
+  private readonly sessionExpired = signal(false);
+  private readonly started = signal(false);
 
   protected readonly toolbarColor = toolbarColor();
   readonly pages = signal<readonly MenuEntry[]>([]);
   /** The first screen of the stack; nothing until start-up has chosen it. */
   rootPage: ScreenName | null = null;
   isOnline = false;
-  hasAppInit = false;
+  /** Whether start-up has run to its end. */
+  get hasAppInit(): boolean {
+    return this.started();
+  }
   /** Settles when the start-up sequence has run to its end. */
   readonly startUp: Promise<void>;
 
@@ -98,16 +114,24 @@ export class MyApp {
     });
     this.pubsub.syncImportInfoPublisher.subscribe((message) => {
       // A failed import is said too, or a user would never learn that a refresh brought nothing.
-      if (message.isSyncing || message.message === IMPORT_FAILED) {
+      if (message.isSyncing || message.message === IMPORT_FAILED || message.sessionExpired) {
         void this.notices.toast({
           message: message.message ?? '',
           duration: IMPORT_NOTICE_MS,
           position: 'top',
         });
       }
+      if (message.sessionExpired) this.sessionExpired.set(true);
     });
     this.pubsub.syncExportInfoPublisher.subscribe((message) => {
       if (message.openModal) void this.navigation.openModal('SyncModalPage');
+      if (message.sessionExpired) this.sessionExpired.set(true);
+    });
+    effect(() => {
+      // The progress screen shows why first, and an open survey or checkup is never swept away;
+      // start-up ends an expired session itself, before it chooses the first screen.
+      const inTheWay = this.editing() || this.navigation.openScreens().includes('SyncModalPage');
+      if (this.sessionExpired() && this.started() && !inTheWay) untracked(() => void this.logout());
     });
     this.pages.set(this.buildMenu());
 
@@ -129,6 +153,7 @@ export class MyApp {
    * channel belongs to the session's user, so it closes with it.
    */
   async logout(): Promise<void> {
+    this.sessionExpired.set(false);
     await this.navigation.setRoot('LoginPage');
     this.auth.deleteToken();
     this.websocket.disconnect();
@@ -239,8 +264,13 @@ export class MyApp {
       await this.platform.setDefaultStatusBar();
       await this.platform.hideSplash();
 
-      this.rootPage = this.auth.isLoggedIn() ? 'ChildrenPage' : 'LoginPage';
-      await this.navigation.setRoot(this.rootPage);
+      if (result?.sessionExpired) {
+        this.rootPage = 'LoginPage';
+        await this.logout();
+      } else {
+        this.rootPage = this.auth.isLoggedIn() ? 'ChildrenPage' : 'LoginPage';
+        await this.navigation.setRoot(this.rootPage);
+      }
       // A survey or checkup left open when the app was ended reopens over the roster.
       if (this.rootPage === 'ChildrenPage') void this.drafts.restoreDraft();
 
@@ -250,19 +280,21 @@ export class MyApp {
         this.maybeInitWebsocket();
       }
     } finally {
-      this.hasAppInit = true;
+      this.started.set(true);
     }
     void this.navigation.preloadAll();
     void this.notices.preload();
   }
 
   private async afterUpdateExport(
-    { err, didExport }: ExportResult,
+    { err, didExport, sessionExpired }: ExportResult,
     alert: OpenAlert,
   ): Promise<void> {
     if (err) {
       // The queue did not go out, so the user is not sent to the store but told what to do.
       await alert.dismiss();
+      // The progress screen has said to sign in again, and the login screen follows it.
+      if (sessionExpired) return;
       await this.notices.toast({
         message: UPDATE_FAILED_MESSAGE,
         duration: UPDATE_FAILED_NOTICE_MS,
