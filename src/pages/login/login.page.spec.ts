@@ -109,6 +109,13 @@ describe('LoginPage', () => {
       ],
       ['a server that cannot be reached', new ApiFailure('no-answer'), unreachable],
       ['a time-out', new ApiFailure('timeout'), unreachable],
+      ['a gateway time-out', new ApiFailure('status', 504, ''), unreachable],
+      ['a bad gateway', new ApiFailure('status', 502, null), unreachable],
+      [
+        'a 503 answer',
+        new ApiFailure('status', 503, '{"err":{"message":"down"}}'),
+        'Username or Password is invalid',
+      ],
       [
         'a 429 answer with a message',
         new ApiFailure('status', 429, '{"err":{"message":"Wait 5 minutes, then try again."}}'),

@@ -17,6 +17,8 @@ import { loginBackground, withEnv } from '../../utils/env-marking';
 const NOTICE_MS = 3000;
 const REFUSED = 'Username or Password is invalid';
 const UNREACHABLE = 'Cannot reach the server. Check your connection and try again.';
+/** Bad Gateway and Gateway Timeout. */
+const GATEWAY_FAILURES = new Set([502, 504]);
 const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 /** Lets the children list take its place before the version check may show an alert. */
 const VERSION_CHECK_DELAY_MS = 200;
@@ -133,6 +135,9 @@ function errMessage(answer: unknown): string | undefined {
  */
 function failureMessage(failure: ApiFailure): string {
   if (failure.reason === 'no-answer' || failure.reason === 'timeout') return UNREACHABLE;
+  // What stands between the phone and the server could not reach it; on the web that is the
+  // app's own service worker, which answers 504 when the server is down.
+  if (failure.reason === 'status' && GATEWAY_FAILURES.has(failure.status ?? 0)) return UNREACHABLE;
   if (failure.reason === 'status' && failure.status === 429) {
     return errMessage(parseJson(failure.body)) ?? TOO_MANY_ATTEMPTS;
   }
