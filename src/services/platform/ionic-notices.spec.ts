@@ -43,3 +43,41 @@ describe('IonicNotices.openAlert', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
   });
 });
+
+describe('IonicNotices.toast', () => {
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonic({ animated: false }),
+        IonicNotices,
+      ],
+    });
+  });
+
+  afterEach(() => document.querySelectorAll('ion-toast').forEach((el) => el.remove()));
+
+  it.each([
+    [undefined, 'bottom'],
+    ['bottom', 'bottom'],
+    ['top', 'top'],
+  ] as const)('with the position %s keeps to the band on the %s side', async (given, side) => {
+    await TestBed.inject(IonicNotices).toast({
+      message: 'Now Online...',
+      duration: 0,
+      ...(given ? { position: given } : {}),
+    });
+    const toast = document.querySelector('ion-toast')!;
+    expect(toast.message).toBe('Now Online...');
+    expect(toast.position).toBe(side);
+    expect([...toast.classList]).toEqual(
+      expect.arrayContaining(['band-notice', `band-notice-${side}`]),
+    );
+  });
+
+  it('keeps the band up to date from the start', () => {
+    document.documentElement.style.removeProperty('--notice-top');
+    TestBed.inject(IonicNotices);
+    expect(document.documentElement.style.getPropertyValue('--notice-top')).toBe('0px');
+  });
+});

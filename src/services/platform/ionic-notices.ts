@@ -1,8 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/core/components';
 import { ActionSheetOverlays, AlertOverlays, LoadingOverlays } from './ionic-overlays';
+import { trackNoticeBand } from './notice-band';
 import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
+
+/** Marks a timed notice that keeps to the active screen's band between its bars. */
+export const BAND_NOTICE_CLASS = 'band-notice';
 
 @Injectable()
 export class IonicNotices extends Notices {
@@ -11,6 +15,11 @@ export class IonicNotices extends Notices {
   private readonly alerts = inject(AlertOverlays);
   private readonly loadings = inject(LoadingOverlays);
   private readonly actionSheets = inject(ActionSheetOverlays);
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(trackNoticeBand(inject(DOCUMENT)));
+  }
 
   override async preload(): Promise<void> {
     const loads = [this.alerts, this.loadings, this.actionSheets].map((overlays) =>
@@ -22,11 +31,13 @@ export class IonicNotices extends Notices {
     }
   }
 
-  async toast({ message, duration, position }: TimedNotice): Promise<void> {
+  async toast({ message, duration, position = 'bottom' }: TimedNotice): Promise<void> {
+    // Above the footer or below the header of the active screen, never over their buttons.
     const toast = await this.toasts.create({
       message,
       duration,
-      ...(position ? { position } : {}),
+      position,
+      cssClass: [BAND_NOTICE_CLASS, `${BAND_NOTICE_CLASS}-${position}`],
     });
     await toast.present();
   }

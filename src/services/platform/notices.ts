@@ -15,7 +15,10 @@ export interface TimedNotice {
   message: string;
   /** How long the notice stays, in milliseconds. */
   duration: number;
-  /** Where it shows; the toolkit's default (the bottom) when left out. */
+  /**
+   * Where it shows: at the bottom (the default), just above the active screen's footer; at the
+   * top, just below its header. Either way over the screen's content, never over its bars.
+   */
   position?: ToastOptions['position'];
 }
 
