@@ -5,7 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
 import { HttpError, findUserByName } from './context.ts';
 import type { ExportFault, FaultKind, FaultTarget } from './test-faults.ts';
-import { DEFAULT_HANG_MS, FAULT_KINDS, FAULT_TARGETS } from './test-faults.ts';
+import {
+  DEFAULT_HANG_MS,
+  DEFAULT_RESEND_WINDOW_MS,
+  FAULT_KINDS,
+  FAULT_TARGETS,
+} from './test-faults.ts';
 import { isDoc } from './validate.ts';
 import type { Doc } from './validate.ts';
 
@@ -17,7 +22,10 @@ export const TEST_FAULTS_ROUTE = '/test/faults';
 const isWhole = (value: unknown, min: number, max: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
-/** `{username, target, fault, uploads?, hangMs?}`: one fault, for the next matching request. */
+/**
+ * `{username, target, fault, uploads?, hangMs?, resendWindowMs?}`: one fault, for the next
+ * matching request (and, for a dropped one, the browser's resends of it).
+ */
 function oneShot(body: Doc) {
   const target = body['target'] as FaultTarget;
   if (!FAULT_TARGETS.includes(target)) {
@@ -38,7 +46,11 @@ function oneShot(body: Doc) {
   if (!isWhole(hangMs, 1, MAX_HANG_MS)) {
     throw new HttpError(400, `hangMs must be a whole number from 1 to ${MAX_HANG_MS}`);
   }
-  return { target, fault, uploads: uploads as number | undefined, hangMs };
+  const resendWindowMs = body['resendWindowMs'] ?? DEFAULT_RESEND_WINDOW_MS;
+  if (!isWhole(resendWindowMs, 0, MAX_HANG_MS)) {
+    throw new HttpError(400, `resendWindowMs must be a whole number from 0 to ${MAX_HANG_MS}`);
+  }
+  return { target, fault, uploads: uploads as number | undefined, hangMs, resendWindowMs };
 }
 
 export function testFaultRoutes(app: FastifyInstance, context: AppContext): void {
@@ -48,10 +60,14 @@ export function testFaultRoutes(app: FastifyInstance, context: AppContext): void
       throw new HttpError(400, 'The body must be {username, target, fault} or {username, export}');
     }
     if ('target' in body) {
-      const { target, fault, uploads, hangMs } = oneShot(body);
+      const { target, fault, uploads, hangMs, resendWindowMs } = oneShot(body);
       const user = findUserByName(context.db, body['username']);
       if (!user) throw new HttpError(400, `There is no user ${body['username']}`);
-      context.faults.arm(user.id, target, fault === null ? null : { kind: fault, hangMs, uploads });
+      context.faults.arm(
+        user.id,
+        target,
+        fault === null ? null : { kind: fault, hangMs, uploads, resendWindowMs },
+      );
       return {
         data: {
           username: user.username,

@@ -59,7 +59,7 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
     '/sync/upload/:childId/:outsideSystemId',
     async (request, reply) => {
       const user = requestUser(request);
-      const fault = context.faults.forUpload(user.id);
+      const fault = context.faults.forUpload(user.id, request.url.split('?')[0] ?? '');
       // Cut off while the photo is still on its way.
       if (fault?.kind === 'dropped') return dropConnection(request, reply);
       const childId = wholeId(request.params.childId);

@@ -10,6 +10,8 @@ import { call, checkupFor, importData, signIn, startTestServer } from './test-su
 // Held long enough that a client giving up after CLIENT_GIVES_UP_MS surely has.
 const HANG_MS = 400;
 const CLIENT_GIVES_UP_MS = 100;
+/** A short hang, and no resends dropped beside a dropped request, so that a retry goes through. */
+const QUICK = { hangMs: HANG_MS, resendWindowMs: 0 };
 /** Only a held request is given up on: any other is answered or cut off at once. */
 const giveUp = (fault: string) => (fault === 'hang' ? CLIENT_GIVES_UP_MS : undefined);
 
@@ -150,7 +152,7 @@ describe('test faults', () => {
     async (fault, outcome, stored) => {
       const recordId = randomUUID();
       const checkup = { ...checkupFor(freshChild(), 1, new Date().toISOString()), recordId };
-      expect((await arm({ target: 'export', fault, hangMs: HANG_MS })).status).toBe(200);
+      expect((await arm({ target: 'export', fault, ...QUICK })).status).toBe(200);
       // Another user's export goes through meanwhile, leaving the fault armed.
       const foreign = checkupFor(otherChildren[0] as Doc, 2, new Date().toISOString());
       expect(await exportOf([foreign], undefined, tokens['demo2'])).toEqual({ status: 200 });
@@ -184,7 +186,7 @@ describe('test faults', () => {
         file: newPortrait(),
       }));
       const uploads = target === 'last-upload' ? { uploads: photos.length } : {};
-      expect((await arm({ target, fault, hangMs: HANG_MS, ...uploads })).status).toBe(200);
+      expect((await arm({ target, fault, ...QUICK, ...uploads })).status).toBe(200);
       // Another user's uploads are neither faulted nor counted.
       const foreign = otherChildren[1] as Doc;
       expect(await uploadOf(foreign, newPortrait(), undefined, tokens['demo2'])).toEqual({
@@ -220,6 +222,24 @@ describe('test faults', () => {
     },
   );
 
+  it('drops the resends of a dropped request too, as a browser makes them, but nothing else', async () => {
+    const [one, two] = [freshChild(), freshChild()] as [Doc, Doc];
+    const record = { ...checkupFor(one, 1, new Date().toISOString()), recordId: randomUUID() };
+    expect((await arm({ target: 'export', fault: 'stored-then-dropped' })).status).toBe(200);
+    expect(await exportOf([record])).toEqual({ error: 'dropped' });
+    expect(await exportOf([record])).toEqual({ error: 'dropped' });
+    expect(storedCheckups(String(record.recordId))).toBe(1);
+
+    expect((await arm({ target: 'last-upload', fault: 'dropped', uploads: 2 })).status).toBe(200);
+    expect((await arm({ target: 'first-upload', fault: 'dropped' })).status).toBe(200);
+    const before = photoOf(one);
+    expect(await uploadOf(one, newPortrait())).toEqual({ error: 'dropped' });
+    expect(await uploadOf(one, newPortrait())).toEqual({ error: 'dropped' });
+    expect(photoOf(one)).toEqual(before);
+    // Another address is the next upload, the last one here: resends were not counted.
+    expect(await uploadOf(two, newPortrait())).toEqual({ error: 'dropped' });
+  });
+
   it('counts the uploads from the user’s last export', async () => {
     const [one, two] = [freshChild(), freshChild()] as [Doc, Doc];
     expect((await arm({ target: 'last-upload', fault: '500', uploads: 2 })).status).toBe(200);
@@ -237,7 +257,9 @@ describe('test faults', () => {
       call(server, '/api/test/faults', { body: { username: 'demo', export: fault } });
     expect((await lasting('fail')).status).toBe(200);
     try {
-      expect((await arm({ target: 'export', fault: 'dropped' })).status).toBe(200);
+      expect((await arm({ target: 'export', fault: 'dropped', resendWindowMs: 0 })).status).toBe(
+        200,
+      );
       const checkup = { ...checkupFor(child, 1, new Date().toISOString()), recordId: randomUUID() };
       expect(await exportOf([checkup])).toEqual({ error: 'dropped' });
       // The one-shot fault is spent; the lasting one stays until cleared.
