@@ -1,6 +1,7 @@
 import { Checkup } from './checkup';
 import { Id } from './id';
 import { JsonRecord } from './json-record';
+import { PhotoToUpload } from './photo-to-upload';
 import { CompletedSurvey } from './survey-record';
 
 // Messages carried by the hub. Each carries only some of its fields; a missing flag reads as
@@ -13,6 +14,8 @@ export interface NetworkMessage {
 export interface QueueMessage {
   completedSurveys?: CompletedSurvey[];
   completedCheckups?: Checkup[];
+  /** Photos whose records reached the server without them, waiting for the next Sync. */
+  pendingPhotos?: PhotoToUpload[];
 }
 
 export interface SyncExportMessage {

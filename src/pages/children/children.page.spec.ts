@@ -333,6 +333,21 @@ describe('ChildrenPage', () => {
       expect(el().querySelector('.queue-bar')).not.toBeNull();
     });
 
+    it('offers Sync while only photos wait, their records being on the server', async () => {
+      await setUp(roster(2));
+      await fixture.whenStable();
+      expect(el().querySelector('.queue-bar')).toBeNull();
+      await db.addPendingPhotos([{ childId: 1, avatarFilePath: 'fake://a.png' }]);
+      await page.getExportQueue();
+      await fixture.whenStable();
+      expect(page.pendingPhotosCount()).toBe(1);
+      const bar = el().querySelector('.queue-bar');
+      expect(bar?.textContent).toMatch(/Photos\s*1/);
+      expect(
+        [...(bar?.querySelectorAll('ion-button') ?? [])].map((b) => b.textContent?.trim()),
+      ).toEqual(['Sync']);
+    });
+
     it('shows zero counts and no bar for an empty publication', async () => {
       await setUp(roster(1));
       hub.queueSubscription.next({});

@@ -109,6 +109,7 @@ export class ChildrenPage implements OnInit {
   readonly numberOfPages = signal(1);
   readonly completedSurveysCount = signal(0);
   readonly completedCheckupsCount = signal(0);
+  readonly pendingPhotosCount = signal(0);
   readonly completedSurveysData = signal<CompletedSurvey[]>([]);
   readonly checkupsData = signal<Checkup[]>([]);
   readonly isSyncing = signal(false);
@@ -162,6 +163,7 @@ export class ChildrenPage implements OnInit {
         this.checkupsData.set(checkups);
         this.completedSurveysCount.set(surveys.length);
         this.completedCheckupsCount.set(checkups.length);
+        this.pendingPhotosCount.set(message.pendingPhotos?.length ?? 0);
       }),
       this.pubsub.syncExportInfoPublisher.subscribe((message) => {
         if (!message.isSyncing) void this.getChildren().then(() => this.getExportQueue());
@@ -315,11 +317,16 @@ export class ChildrenPage implements OnInit {
 
   async getExportQueue(): Promise<void> {
     try {
-      const [completedSurveys, completedCheckups] = await Promise.all([
+      const [completedSurveys, completedCheckups, pendingPhotos] = await Promise.all([
         this.db.getCompletedSurveys(),
         this.db.getCheckups(),
+        // Counted too: with only photos left to send, Sync must still be offered.
+        this.db.getPendingPhotos().catch((err: unknown) => {
+          console.error('The pending photos could not be read', err);
+          return [];
+        }),
       ]);
-      this.pubsub.queueSubscription.next({ completedSurveys, completedCheckups });
+      this.pubsub.queueSubscription.next({ completedSurveys, completedCheckups, pendingPhotos });
     } catch (err) {
       console.error('The upload queue could not be read', err);
     }
