@@ -12,6 +12,7 @@ export const SCREENS: ScreenRegistry = {
   ChildAlertPage: {
     segment: 'child-alert',
     load: () => import('../pages/child-alert/child-alert.page').then((m) => m.ChildAlertPage),
+    dialogName: 'Child Alert Message',
   },
   ChildDetailPage: {
     segment: 'child-detail',
@@ -43,10 +44,12 @@ export const SCREENS: ScreenRegistry = {
   SurveyPage: {
     segment: 'survey',
     load: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
+    dialogName: 'Survey',
   },
   SyncModalPage: {
     segment: 'sync-modal',
     load: () => import('../pages/sync-modal/sync-modal.page').then((m) => m.SyncModalPage),
+    dialogName: 'Sync',
   },
   SupportPage: {
     segment: 'support',

@@ -57,6 +57,7 @@ describe('NavigationService', () => {
     ChildDetailPage: { segment: 'child-detail', load: async () => TestScreenPage },
     SurveyPage: {
       segment: 'survey',
+      dialogName: 'Survey',
       load: async () => {
         if (failLoad) throw new Error('offline');
         return TestScreenPage;
@@ -102,6 +103,15 @@ describe('NavigationService', () => {
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
       component: TestScreenPage,
       componentProps: { childDetails: 1 },
+      htmlAttributes: { 'aria-label': 'Survey' },
+    });
+  });
+
+  it('names the dialog only for a screen that has a dialog name', async () => {
+    await navigation.openModal('ChildDetailPage');
+    expect(modals.create).toHaveBeenCalledExactlyOnceWith({
+      component: TestScreenPage,
+      componentProps: {},
     });
   });
 

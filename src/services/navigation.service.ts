@@ -33,6 +33,8 @@ export interface ScreenEntry {
   segment: string;
   /** Loads the screen's component; screens are loaded lazily to keep start-up small. */
   load: () => Promise<Type<unknown>>;
+  /** What screen readers call the screen when it opens as a modal dialog. */
+  dialogName?: string;
 }
 
 export type ScreenRegistry = Partial<Record<ScreenName, ScreenEntry>>;
@@ -111,9 +113,12 @@ export class NavigationService {
     // Open from the moment it is asked for, so that nothing slips in before it shows.
     this.overlaid.update((open) => [...open, name]);
     try {
+      const dialogName = this.registry[name]?.dialogName;
       const modal = await this.modals.create({
         component,
         componentProps: inputsOf(component, params),
+        // The toolkit names its dialog from this attribute alone.
+        ...(dialogName && { htmlAttributes: { 'aria-label': dialogName } }),
       });
       await modal.present();
       const { data } = await modal.onDidDismiss<R>();
