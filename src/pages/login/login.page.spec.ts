@@ -170,6 +170,9 @@ describe('LoginPage', () => {
   });
 
   describe('a second tap while an attempt runs', () => {
+    // With real timers a version policy would be published after the test has ended.
+    beforeEach(() => (importResult = { err: false, errMessage: '', data: { config: {} } }));
+
     it('sends one sign-in and runs one import', async () => {
       let answerNow: (value: unknown) => void = () => undefined;
       api.post.mockImplementationOnce(() => new Promise((resolve) => (answerNow = resolve)));
@@ -194,6 +197,20 @@ describe('LoginPage', () => {
       await page.login();
       expect(api.post).toHaveBeenCalledTimes(2);
       expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
+    });
+
+    it('takes a tap while the overlay of a refused attempt is still going away', async () => {
+      answer = new ApiFailure('status', 401, null);
+      vi.spyOn(notices, 'loading').mockResolvedValueOnce({
+        dismiss: () => new Promise<void>(() => undefined),
+      });
+      type('demo', 'wrong');
+      void page.login();
+      await vi.waitFor(() =>
+        expect(notices.messages()).toEqual(['Username or Password is invalid']),
+      );
+      await page.login();
+      expect(api.post).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -8,7 +8,7 @@ import { ServerConfig } from '../../models/hub-messages';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
 import { NavigationService } from '../../services/navigation.service';
-import { Notices } from '../../services/platform/notices';
+import { LoadingOverlay, Notices } from '../../services/platform/notices';
 import { PubSubService } from '../../services/pub-sub.service';
 import { SyncService } from '../../services/sync.service';
 import { WebsocketService } from '../../services/websocket.service';
@@ -65,10 +65,14 @@ export class LoginPage {
       return;
     }
     this.signingIn.set(true);
+    let overlay: LoadingOverlay | undefined;
     try {
+      overlay = await this.notices.loading({ message: 'Loading application...' });
       await this.attempt(username, password);
     } finally {
+      // The attempt is over once its outcome is told; a tap while the overlay fades is a new one.
       this.signingIn.set(false);
+      await overlay?.dismiss();
     }
   }
 
@@ -81,7 +85,6 @@ export class LoginPage {
   }
 
   private async attempt(username: string, password: string): Promise<void> {
-    const overlay = await this.notices.loading({ message: 'Loading application...' });
     try {
       const answer = await this.api.post<LoginAnswer>('/auth/login', {
         username,
@@ -100,8 +103,6 @@ export class LoginPage {
     } catch (err) {
       console.error(err);
       await this.notify('Sorry, an unexpected error occurred.');
-    } finally {
-      await overlay.dismiss();
     }
   }
 
