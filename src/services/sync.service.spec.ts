@@ -266,11 +266,17 @@ describe('SyncService.exportData', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     store = new FakeKeyValueStore();
     photos = new FakePhotoCapture();
+    api.post.mockClear();
+    answer = ACCEPTED;
+    start();
+  });
+
+  /** Starts the app on the store and pictures the test holds, as after a reload. */
+  function start() {
     uploads = new FakePhotoUpload();
     const platform = new FakePlatformInfo();
     platform.makeReady();
-    api.post.mockClear();
-    answer = ACCEPTED;
+    TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
         { provide: ApiService, useValue: api },
@@ -291,7 +297,7 @@ describe('SyncService.exportData', () => {
     db = TestBed.inject(LocalDB);
     published = [];
     TestBed.inject(PubSubService).syncExportInfoPublisher.subscribe((m) => published.push(m));
-  });
+  }
 
   afterEach(() => {
     vi.useRealTimers();
@@ -469,18 +475,19 @@ describe('SyncService.exportData', () => {
         removed: [],
       },
       {
-        what: 'a queue that cannot be written after the upload: an error, no file removed',
+        what: 'a queue that cannot be written once the server took it: an error, no upload',
         arrange: async () => {
           await checkup(2, pic(2));
           vi.spyOn(db, 'removeQueued').mockRejectedValue(new Error('disk full'));
         },
         err: true,
         posted: true,
-        uploaded: [2],
-        progress: [100],
+        uploaded: [],
+        progress: [],
         surveysLeft: [],
+        // Sent again next time, which the server knows by its id; the photo goes once.
         checkupsLeft: [[2, pic(2)]],
-        pendingLeft: [],
+        pendingLeft: [2],
         removed: [],
       },
     ];
@@ -507,6 +514,54 @@ describe('SyncService.exportData', () => {
       });
     }
   });
+
+  // An export cut short after its first photo, as by a reload while the second one travels.
+  const cutShort: [string, unknown, { posted: unknown[][] }][] = [
+    ['accepted', ACCEPTED, { posted: [] }],
+    [
+      'refused',
+      REFUSED,
+      {
+        posted: [
+          [1, undefined],
+          [2, undefined],
+        ],
+      },
+    ],
+  ];
+  for (const [outcome, first, { posted }] of cutShort) {
+    it(`sends a photo once though an export (${outcome}) is cut short after it`, async () => {
+      await survey(1, pic(1));
+      await checkup(2, pic(2));
+      answer = first;
+      const upload = uploads.upload.bind(uploads);
+      // The second upload never comes back.
+      vi.spyOn(uploads, 'upload').mockImplementation(async (request) => {
+        if (uploads.requests.length === 1) uploads.held = new Promise(() => undefined);
+        return upload(request);
+      });
+      void sync.exportData();
+      await vi.waitFor(() => expect(uploads.pictures()).toEqual([pic(1), pic(2)]));
+      await vi.waitFor(() => expect(photos.removed).toEqual([pic(1)]));
+
+      start();
+      answer = ACCEPTED;
+      api.post.mockClear();
+      expect((await exportAll()).result).toEqual({ err: false, didExport: true });
+      const sent =
+        api.post.mock.calls.length === 0
+          ? []
+          : [...sentBody().completedSurveys, ...sentBody().checkups];
+      expect(sent.map(brief)).toEqual(posted);
+      expect(uploads.pictures()).toEqual([pic(2)]);
+      expect(photos.removed).toEqual([pic(1), pic(2)]);
+      expect([
+        await db.getCompletedSurveys(),
+        await db.getCheckups(),
+        await db.getPendingPhotos(),
+      ]).toEqual([[], [], []]);
+    });
+  }
 
   it('on a 401 keeps the queue, its photos and the pending list, uploads nothing and says why', async () => {
     await db.addPendingPhotos([pendingPhoto(9)]);

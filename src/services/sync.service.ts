@@ -196,25 +196,30 @@ export class SyncService {
         listed.add(photo.avatarFilePath);
         return [photo];
       });
-      const uploaded = await this.uploadAll([...pending, ...fromRecords], publish);
-
       if (records.length > 0 && accepted) {
-        // Listed before the records go, so that a photo is never left without either.
-        const missed = fromRecords.filter((p) => !uploaded.has(p.avatarFilePath));
-        if (missed.length > 0) await this.db.addPendingPhotos(missed);
+        // The server has the records: they leave the queue now, and their photos wait in the
+        // pending list, listed before the records go so that a photo never lacks either.
+        if (fromRecords.length > 0) await this.db.addPendingPhotos(fromRecords);
         await this.db.removeQueued('COMPLETED_SURVEYS', surveys.map(idOf));
         await this.db.removeQueued('CHECKUPS', checkups.map(idOf));
-      } else if (uploaded.size > 0) {
-        // The records go out again next time, without the photos the server has now.
-        const sentPhoto = (r: QueuedRecord) => uploaded.has(r.avatar as string);
-        await this.db.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentPhoto).map(idOf));
-        await this.db.clearAvatars('CHECKUPS', checkups.filter(sentPhoto).map(idOf));
       }
-      const pendingDone = pending.filter((p) => uploaded.has(p.avatarFilePath));
-      if (pendingDone.length > 0) {
-        await this.db.removePendingPhotos(pendingDone.map((p) => p.avatarFilePath));
-      }
-      await this.removePictures([...uploaded]);
+      const waiting = new Set([...pending, ...(accepted ? fromRecords : [])]);
+      const removals: Promise<void>[] = [];
+      // Each photo is marked sent as soon as the server has it, so that an export cut short (a
+      // reload, the app closed) never sends it again.
+      await this.uploadAll([...pending, ...fromRecords], publish, async (photo) => {
+        const address = photo.avatarFilePath;
+        if (waiting.has(photo)) {
+          await this.db.removePendingPhotos([address]);
+        } else {
+          // The records go out again next time, without the photo the server has now.
+          const sentWith = (r: QueuedRecord) => r.avatar === address;
+          await this.db.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentWith).map(idOf));
+          await this.db.clearAvatars('CHECKUPS', checkups.filter(sentWith).map(idOf));
+        }
+        removals.push(this.removePictures([address]));
+      });
+      await Promise.all(removals);
       err = !accepted;
     } catch (error) {
       console.error('Export failed: ', error);
@@ -255,16 +260,20 @@ export class SyncService {
     return isSessionRefused(answer) ? 'expired' : 'refused';
   }
 
-  /** Uploads one photo after another, each counted in the progress bar; gives those uploaded. */
+  /**
+   * Uploads one photo after another, each counted in the progress bar; hands each one the server
+   * accepted to `sent` before the next goes.
+   */
   private async uploadAll(
     photos: PhotoToUpload[],
     publish: (message: SyncExportMessage) => void,
-  ): Promise<Set<string>> {
-    const uploaded = new Set<string>();
+    sent: (photo: PhotoToUpload) => Promise<void>,
+  ): Promise<void> {
     for (const [i, photo] of photos.entries()) {
       try {
         await this.uploadOneAvatar(photo);
-        uploaded.add(photo.avatarFilePath);
+        // Failing to mark it sent leaves it to go again next time.
+        await sent(photo);
       } catch (error) {
         console.error('Error uploading photo (avatar): ', error);
       }
@@ -275,7 +284,6 @@ export class SyncService {
         progressBarPercentage: Math.ceil(((i + 1) / photos.length) * 100),
       });
     }
-    return uploaded;
   }
 
   /** Removes uploaded pictures from the phone; one that stays is only logged. */
