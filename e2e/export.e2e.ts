@@ -1,27 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { openRoster } from './sign-in';
-import { pickPicture, queued, takeSurvey } from './steps';
-
-interface ServerChild {
-  id: number;
-  name: string;
-  avatar?: string;
-  lastSurveyDate?: string;
-  lastCheckupDate?: string;
-  survey_completeds?: { childMessage?: string }[];
-  checkups?: { message3?: string }[];
-}
-
-/** The user's children as the server holds them now, through the app's own import route. */
-async function serverChildren(page: Page): Promise<ServerChild[]> {
-  const token = await page.evaluate(() => localStorage.getItem('torva-auth'));
-  const answer = await page.request.post('/api/sync/import', {
-    headers: { Authorization: `Bearer ${token}`, qoappsource: 'qo-data-mobile' },
-    data: {},
-  });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { data: { children: ServerChild[] } }).data.children;
-}
+import { queued, serverChildren, takeCheckup, takeSurvey } from './steps';
 
 /** Opens the detail screen of the child named on the list's first row; answers the name. */
 async function openFirstChild(page: Page): Promise<string> {
@@ -30,21 +9,6 @@ async function openFirstChild(page: Page): Promise<string> {
   await row.click();
   await expect(page.locator('app-child-detail h2.name')).toHaveText(name);
   return name;
-}
-
-async function takeCheckup(page: Page, message: string): Promise<void> {
-  await page
-    .locator('app-child-detail')
-    .getByRole('button', { name: 'Checkup', exact: true })
-    .click();
-  const checkup = page.locator('app-checkup');
-  await pickPicture(page, 'Update Photo');
-  await expect(checkup.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
-  await checkup.getByRole('textbox', { name: 'Child Message' }).fill(message);
-  await checkup.getByRole('button', { name: 'Submit', exact: true }).click();
-  await expect(page.getByText('Checkup saved to upload queue successfully!')).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
-  await expect(checkup).toHaveCount(0);
 }
 
 const today = () =>

@@ -2,11 +2,15 @@
 import { Page, expect } from '@playwright/test';
 import { encodePng } from '../server/png.ts';
 
-/** A 640 × 480 picture, larger than the 400 × 400 the camera keeps. */
-export function picture(): Buffer {
+/**
+ * A 640 × 480 picture, larger than the 400 × 400 the camera keeps. Pictures of different shades
+ * differ, so that a test can tell whose photo reached the server.
+ */
+export function picture(shade = 0): Buffer {
   const [width, height] = [640, 480];
   const rgb = new Uint8Array(width * height * 3);
-  for (let i = 0; i < rgb.length; i += 3) rgb.set([200, (i / 3) % 256, 90], i);
+  const red = (200 + shade * 23) % 256;
+  for (let i = 0; i < rgb.length; i += 3) rgb.set([red, (i / 3) % 256, 90], i);
   return encodePng(width, height, rgb);
 }
 
@@ -34,25 +38,42 @@ export function queued(page: Page, context: string): Promise<unknown[]> {
  * Picks a picture through the photo source sheet of the screen in `scope`: the web camera
  * facility opens the browser's file chooser.
  */
-export async function pickPicture(page: Page, button: string): Promise<void> {
+export async function pickPicture(page: Page, button: string, shade = 0): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Photo Gallery' }).click();
-  await (await chooser).setFiles({ name: 'new.png', mimeType: 'image/png', buffer: picture() });
+  await (
+    await chooser
+  ).setFiles({
+    name: 'new.png',
+    mimeType: 'image/png',
+    buffer: picture(shade),
+  });
+}
+
+export interface RecordOptions {
+  /** The shade of the picture taken; see `picture`. */
+  shade?: number;
+  /** Runs with the record filled in, just before it is submitted. */
+  beforeSubmit?: () => Promise<void>;
 }
 
 /**
  * Takes a survey of the child whose detail screen is open: a new picture, the message, and the
  * first option of every required category of every domain. Ends back on the children list.
  */
-export async function takeSurvey(page: Page, message: string): Promise<void> {
+export async function takeSurvey(
+  page: Page,
+  message: string,
+  options: RecordOptions = {},
+): Promise<void> {
   await page
     .locator('app-child-detail')
     .getByRole('button', { name: 'Survey', exact: true })
     .click();
   const survey = page.locator('app-survey');
   await expect(survey.getByRole('heading', { name: 'Profile & Message' })).toBeVisible();
-  await pickPicture(page, 'Camera');
+  await pickPicture(page, 'Camera', options.shade);
   await expect(survey.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
   await survey.getByRole('textbox', { name: 'Child Message to Sponsor' }).fill(message);
   const next = survey.getByRole('button', { name: 'Next slide' });
@@ -66,8 +87,55 @@ export async function takeSurvey(page: Page, message: string): Promise<void> {
       await category.getByRole('radio').first().click();
     }
   }
+  await options.beforeSubmit?.();
   await survey.getByRole('button', { name: 'Submit', exact: true }).click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(survey).toHaveCount(0);
   await expect(page.locator('app-children')).toBeVisible();
+}
+
+/**
+ * Takes a checkup of the child whose detail screen is open: a new picture and the child's
+ * message. Ends back on the detail screen.
+ */
+export async function takeCheckup(
+  page: Page,
+  message: string,
+  options: RecordOptions = {},
+): Promise<void> {
+  await page
+    .locator('app-child-detail')
+    .getByRole('button', { name: 'Checkup', exact: true })
+    .click();
+  const checkup = page.locator('app-checkup');
+  await pickPicture(page, 'Update Photo', options.shade);
+  await expect(checkup.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
+  await checkup.getByRole('textbox', { name: 'Child Message' }).fill(message);
+  await options.beforeSubmit?.();
+  await checkup.getByRole('button', { name: 'Submit', exact: true }).click();
+  await expect(page.getByText('Checkup saved to upload queue successfully!')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(checkup).toHaveCount(0);
+}
+
+export interface ServerChild {
+  id: number;
+  name: string;
+  outsideSystemNo?: string;
+  avatar?: string;
+  lastSurveyDate?: string;
+  lastCheckupDate?: string;
+  survey_completeds?: { childMessage?: string; recordId?: string }[];
+  checkups?: { message3?: string; recordId?: string }[];
+}
+
+/** The user's children as the server holds them now, through the app's own import route. */
+export async function serverChildren(page: Page): Promise<ServerChild[]> {
+  const token = await page.evaluate(() => localStorage.getItem('torva-auth'));
+  const answer = await page.request.post('/api/sync/import', {
+    headers: { Authorization: `Bearer ${token}`, qoappsource: 'qo-data-mobile' },
+    data: {},
+  });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { data: { children: ServerChild[] } }).data.children;
 }
