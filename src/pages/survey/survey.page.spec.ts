@@ -326,6 +326,8 @@ describe('SurveyPage', () => {
       const setup = await setUp({ template: templateOf(domain(1, false)) });
       await walkToSubmit(setup, 1);
       await Promise.all([setup.page.submitSurvey(), setup.page.submitSurvey()]);
+      // A tap while the queued survey's screen is closing queues nothing either.
+      await setup.page.submitSurvey();
       expect(setup.saves).toHaveBeenCalledTimes(1);
       expect(await setup.queue()).toHaveLength(1);
     });

@@ -245,7 +245,8 @@ export class SurveyPage implements OnInit {
         buttons: ['OK'],
       });
     } finally {
-      this.isSaving.set(false);
+      // A queued survey keeps Submit off while the screen closes, so it cannot be queued twice.
+      if (!saved) this.isSaving.set(false);
     }
     if (saved) {
       await this.draftKeeper?.discard();
