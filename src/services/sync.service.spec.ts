@@ -682,6 +682,46 @@ describe('SyncService.exportData', () => {
     expect(shares.at(-1)).toBe(100);
   });
 
+  it('names each next picture to the upload facility while the one before it uploads', async () => {
+    const steps: string[] = [];
+    vi.spyOn(uploads, 'prepare').mockImplementation((picture) => steps.push(`ready ${picture}`));
+    const upload = uploads.upload.bind(uploads);
+    vi.spyOn(uploads, 'upload').mockImplementation(async (request) => {
+      steps.push(`send ${request.picture}`);
+      await upload(request);
+    });
+    for (const n of [1, 2, 3]) await checkup(n, pic(n));
+    await exportAll();
+    expect(steps).toEqual([
+      `ready ${pic(2)}`,
+      `send ${pic(1)}`,
+      `ready ${pic(3)}`,
+      `send ${pic(2)}`,
+      `send ${pic(3)}`,
+    ]);
+  });
+
+  it('sends the next photo while the one before is being marked sent, and ends once all are', async () => {
+    await db.addPendingPhotos([pendingPhoto(8), pendingPhoto(9)]);
+    const steps: string[] = [];
+    const upload = uploads.upload.bind(uploads);
+    vi.spyOn(uploads, 'upload').mockImplementation(async (request) => {
+      steps.push(`send ${request.picture}`);
+      await upload(request);
+    });
+    // From the first upload on the store is slow, so marking a photo sent takes a while.
+    store.delay = () => (steps.length > 0 ? 1000 : 0);
+    let ended = false;
+    const exported = sync.exportData().finally(() => (ended = true));
+    await vi.waitFor(() => expect(steps).toEqual([`send ${pic(8)}`, `send ${pic(9)}`]));
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await exported).toEqual({ err: false, didExport: true });
+    store.delay = () => 0;
+    expect(await db.getPendingPhotos()).toEqual([]);
+    expect(photos.removed).toEqual([pic(8), pic(9)]);
+  });
+
   it('logs a picture that cannot be removed, and ends well all the same', async () => {
     const log = vi.mocked(console.error);
     photos.failing.set('remove', new Error('busy'));

@@ -176,9 +176,12 @@ export class SyncService {
     };
     let err: boolean;
     try {
-      const surveys = await this.db.queuedForExport('COMPLETED_SURVEYS');
-      const checkups = await this.db.queuedForExport('CHECKUPS');
-      const pending = await this.db.getPendingPhotos();
+      // Read together: each is a read of its own, and one after another they add up.
+      const [surveys, checkups, pending] = await Promise.all([
+        this.db.queuedForExport('COMPLETED_SURVEYS'),
+        this.db.queuedForExport('CHECKUPS'),
+        this.db.getPendingPhotos(),
+      ]);
       const records: QueuedRecord[] = [...surveys, ...checkups];
       if (records.length === 0 && pending.length === 0) return { err: false, didExport: false };
       start();
@@ -269,13 +272,21 @@ export class SyncService {
     publish: (message: SyncExportMessage) => void,
     sent: (photo: PhotoToUpload) => Promise<void>,
   ): Promise<void> {
+    const failed = (error: unknown) => console.error('Error uploading photo (avatar): ', error);
+    // Marking a photo sent is a store write, which starts the moment the server has the photo
+    // but does not hold up the next upload; the marks keep their order, and all are done
+    // before this ends.
+    const marks: Promise<void>[] = [];
     for (const [i, photo] of photos.entries()) {
+      // The next picture is read while this one travels.
+      const next = photos[i + 1];
+      if (next) this.photoUpload.prepare(next.avatarFilePath);
       try {
         await this.uploadOneAvatar(photo);
         // Failing to mark it sent leaves it to go again next time.
-        await sent(photo);
+        marks.push(sent(photo).catch(failed));
       } catch (error) {
-        console.error('Error uploading photo (avatar): ', error);
+        failed(error);
       }
       publish({
         isSyncing: true,
@@ -284,6 +295,7 @@ export class SyncService {
         progressBarPercentage: Math.ceil(((i + 1) / photos.length) * 100),
       });
     }
+    await Promise.all(marks);
   }
 
   /** Removes uploaded pictures from the phone; one that stays is only logged. */

@@ -23,4 +23,13 @@ export abstract class PhotoUpload {
    * be read, no answer comes or the server refuses it.
    */
   abstract upload(request: PhotoUploadRequest): Promise<void>;
+
+  /**
+   * Names the picture an upload will soon send, so that it can be got ready while the upload
+   * before it is on its way. Sends nothing and never fails: a picture that cannot be read
+   * fails its own upload.
+   */
+  prepare(_picture: string): void {
+    // Nothing to get ready by default.
+  }
 }

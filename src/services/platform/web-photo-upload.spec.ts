@@ -68,4 +68,46 @@ describe('WebPhotoUpload', () => {
     ).rejects.toThrow();
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  describe('a picture named ahead', () => {
+    const OTHER = `${FAKE_PICTURE_PREFIX}p2.jpg`;
+
+    it('is read at once, and read only once for its upload', async () => {
+      const read = vi.spyOn(photos, 'read');
+      upload.prepare(PICTURE);
+      expect(read).toHaveBeenCalledExactlyOnceWith(PICTURE);
+      await upload.upload(request);
+      expect(read).toHaveBeenCalledOnce();
+      const form = (fetch.mock.calls[0] as [string, RequestInit])[1].body as FormData;
+      expect(await (form.get('upload') as File).text()).toBe('the picture');
+    });
+
+    it('is read afresh for a later upload of the same picture', async () => {
+      const read = vi.spyOn(photos, 'read');
+      upload.prepare(PICTURE);
+      await upload.upload(request);
+      await upload.upload(request);
+      expect(read).toHaveBeenCalledTimes(2);
+    });
+
+    it('that cannot be read fails its own upload only, sending nothing', async () => {
+      photos.pictures.set(OTHER, new Blob(['another'], { type: 'image/jpeg' }));
+      upload.prepare(`${PICTURE}.gone`);
+      await upload.upload({ ...request, picture: OTHER });
+      await expect(upload.upload({ ...request, picture: `${PICTURE}.gone` })).rejects.toThrow(
+        'No such picture',
+      );
+      expect(fetch).toHaveBeenCalledOnce();
+    });
+
+    it('is kept for the next upload or two only', async () => {
+      const address = (n: number) => `${FAKE_PICTURE_PREFIX}p${n}.jpg`;
+      for (const n of [3, 4, 5]) photos.pictures.set(address(n), new Blob([`picture ${n}`]));
+      const read = vi.spyOn(photos, 'read');
+      for (const n of [3, 4, 5, 1]) upload.prepare(address(n));
+      for (const n of [1, 5, 3]) await upload.upload({ ...request, picture: address(n) });
+      // The two named last were read ahead; the first, let go, is read for its upload.
+      expect(read.mock.calls.map(([picture]) => picture)).toEqual([3, 4, 5, 1, 3].map(address));
+    });
+  });
 });
