@@ -18,7 +18,7 @@ import { importFor, signIn } from './stand-in';
 const SURVEYS = 250;
 const CHECKUPS = 250;
 const PHOTOS = 50;
-const ROUNDS = 7;
+const ROUNDS = 9;
 /**
  * Chromium keeps a CORS preflight answer for 5 s when the server names no max age. Each run
  * starts after that, with none kept, as an export in the field does: otherwise a side would
