@@ -1,7 +1,9 @@
 // Stands in for src/constants/config.ts in the bench build (see angular.json): the build's own
-// configuration, but addressed to the stand-in server that bench/run.ts started on a free port
-// and named in the page's query (?server=http://127.0.0.1:<port>).
+// configuration, read as the app reads it, but addressed to the stand-in server that
+// bench/run.ts started on a free port and named in the page's query
+// (?server=http://127.0.0.1:<port>).
 import buildConfig from '../../src/constants/build-config.json';
+import { resolveServerAddress } from '../../src/constants/server-address';
 
 /** The build configuration record, as src/constants/config.ts describes it. */
 export interface AppConfig {
@@ -16,9 +18,12 @@ export interface AppConfig {
   requestTimeoutMs?: number;
 }
 
-const server = new URLSearchParams(location.search).get('server');
+const origin = globalThis.location?.origin ?? '';
+const server = new URLSearchParams(globalThis.location?.search).get('server');
 
 export const config: Readonly<AppConfig> = Object.freeze({
   ...(buildConfig as AppConfig),
-  ...(server ? { serverUrl: `${server}/api`, websocketUrl: server } : {}),
+  serverUrl: server ? `${server}/api` : resolveServerAddress(buildConfig.serverUrl, origin),
+  websocketUrl: server ?? resolveServerAddress(buildConfig.websocketUrl, origin),
+  zendeskUrl: resolveServerAddress(buildConfig.zendeskUrl, origin),
 });
