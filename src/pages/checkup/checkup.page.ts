@@ -25,7 +25,7 @@ import { DraftKeeper, DraftService } from '../../services/draft.service';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
-import { Notices } from '../../services/platform/notices';
+import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
 import { toolbarColor, withEnv } from '../../utils/env-marking';
 
@@ -34,8 +34,10 @@ export type CheckupText = 'message1' | 'message2' | 'message3';
 
 const TEXTS: readonly CheckupText[] = ['message1', 'message2', 'message3'];
 
-const SAVED = 'Checkup saved to upload queue successfully!';
-const NOT_SAVED = 'Sorry, there was an error saving your checkup to the queue';
+const QUEUE_TEXTS: QueueSaveTexts = {
+  saved: 'Checkup saved to upload queue successfully!',
+  notSaved: 'Sorry, there was an error saving your checkup to the queue',
+};
 
 /**
  * Every field of a checkup in the order it is sent, none of them valued: a field the user never
@@ -81,7 +83,7 @@ export class CheckupPage implements OnInit {
   private readonly db = inject(LocalDB);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
-  private readonly notices = inject(Notices);
+  private readonly queueSave = inject(QueueSaveService);
   private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
@@ -173,23 +175,13 @@ export class CheckupPage implements OnInit {
       avatar: this.isImgChanged() ? this.avatar() : undefined,
     };
     this.checkup.set(record);
-    let saved = false;
-    try {
-      await this.db.saveCheckup(record);
-      saved = true;
-    } catch (err) {
-      console.error('The checkup could not be queued', err);
-    }
-    try {
-      await this.notices.alert({
-        message: saved ? SAVED : NOT_SAVED,
-        cssClass: saved ? 'record-saved' : 'record-not-saved',
-        buttons: ['OK'],
-      });
-    } finally {
-      // A queued checkup stays queued once: "Submit" stays off while the screen closes.
-      if (!saved) this.isSaving.set(false);
-    }
+    const saved = await this.queueSave.saveAndTell(
+      () => this.db.saveCheckup(record),
+      QUEUE_TEXTS,
+      'checkup',
+    );
+    // A queued checkup stays queued once: "Submit" stays off while the screen closes.
+    if (!saved) this.isSaving.set(false);
     if (saved) {
       await this.draftKeeper?.discard();
       await this.navigation.pop();

@@ -37,7 +37,7 @@ import { AuthService } from '../../services/auth.service';
 import { DraftKeeper, DraftService } from '../../services/draft.service';
 import { LocalDB } from '../../services/local-db.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
-import { Notices } from '../../services/platform/notices';
+import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
 import { toolbarColor } from '../../utils/env-marking';
 
@@ -53,8 +53,10 @@ export interface ActiveSlide {
   isValid: boolean;
 }
 
-const SAVED = 'Survey saved to upload queue successfully!';
-const NOT_SAVED = 'Sorry, there was an error saving your survey to the queue';
+const QUEUE_TEXTS: QueueSaveTexts = {
+  saved: 'Survey saved to upload queue successfully!',
+  notSaved: 'Sorry, there was an error saving your survey to the queue',
+};
 
 /**
  * One survey of one child, as a row of slides walked with two arrows: the photo and the child's
@@ -92,7 +94,7 @@ export class SurveyPage implements OnInit {
   private readonly db = inject(LocalDB);
   private readonly auth = inject(AuthService);
   private readonly modal = inject(IonModalToken);
-  private readonly notices = inject(Notices);
+  private readonly queueSave = inject(QueueSaveService);
   private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
@@ -222,32 +224,23 @@ export class SurveyPage implements OnInit {
   async submitSurvey(): Promise<void> {
     if (this.isSaving()) return;
     this.isSaving.set(true);
-    let saved = false;
-    try {
-      await this.db.saveCompletedSurvey({
-        avatar: this.isImgChanged() ? this.avatar() : null,
-        childMessage: this.childMessage(),
-        domains: this.domains(),
-        childId: this.childId(),
-        outsideSystemId: this.outsideSystemId(),
-        villageId: this.villageId(),
-        supervisorUserId: this.auth.getCurrentUser()?.id,
-        surveyTemplateId: this.survey()?.id,
-      });
-      saved = true;
-    } catch (err) {
-      console.error('The survey could not be queued', err);
-    }
-    try {
-      await this.notices.alert({
-        message: saved ? SAVED : NOT_SAVED,
-        cssClass: saved ? 'record-saved' : 'record-not-saved',
-        buttons: ['OK'],
-      });
-    } finally {
-      // A queued survey keeps Submit off while the screen closes, so it cannot be queued twice.
-      if (!saved) this.isSaving.set(false);
-    }
+    const saved = await this.queueSave.saveAndTell(
+      () =>
+        this.db.saveCompletedSurvey({
+          avatar: this.isImgChanged() ? this.avatar() : null,
+          childMessage: this.childMessage(),
+          domains: this.domains(),
+          childId: this.childId(),
+          outsideSystemId: this.outsideSystemId(),
+          villageId: this.villageId(),
+          supervisorUserId: this.auth.getCurrentUser()?.id,
+          surveyTemplateId: this.survey()?.id,
+        }),
+      QUEUE_TEXTS,
+      'survey',
+    );
+    // A queued survey keeps Submit off while the screen closes, so it cannot be queued twice.
+    if (!saved) this.isSaving.set(false);
     if (saved) {
       await this.draftKeeper?.discard();
       await this.modal.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
