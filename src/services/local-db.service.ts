@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { CONSTANT, StoreContext } from '../constants/constant';
 import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
+import { ChildSummary, summarizeChild } from '../models/child-summary';
 import { Company, Language } from '../models/company';
 import { Draft } from '../models/draft';
 import { Id } from '../models/id';
@@ -43,6 +44,11 @@ export class LocalDB {
 
   async getChildren(): Promise<Child[]> {
     return (await this.read<Child[]>('CHILDREN')) ?? [];
+  }
+
+  /** What the children list shows of each child, in roster order. */
+  async getChildSummaries(): Promise<ChildSummary[]> {
+    return (await this.getChildren()).map(summarizeChild);
   }
 
   /** The child whose id equals `childId` in type and value. */

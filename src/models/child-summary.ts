@@ -1,0 +1,37 @@
+import { Child } from './child';
+import { Id } from './id';
+
+/**
+ * What the children list shows and searches of a child, kept beside the roster so that the
+ * list never holds the full records (surveys, checkups, messages) of every child in memory.
+ */
+export interface ChildSummary {
+  id: Id;
+  name?: string;
+  outsideSystemNo?: string;
+  villageName?: string;
+  /** Address of the child's current photo on the server, or empty. */
+  avatar?: string;
+  lastSurveyDate?: string;
+  lastCheckupDate?: string;
+  /** The last survey raised a child alert. */
+  surveyAlert: boolean;
+  /** The last checkup raised a child alert (it has a first message). */
+  checkupAlert: boolean;
+}
+
+/** The summary of a full child record; fields the record lacks stay absent. */
+export function summarizeChild(child: Child): ChildSummary {
+  const summary: ChildSummary = {
+    id: child.id,
+    surveyAlert: !!child.lastSurveyDate && (child.lastSurvey?.childAlerts?.length ?? 0) > 0,
+    checkupAlert: !!child.lastCheckupDate && !!child.lastCheckup?.message1,
+  };
+  if (typeof child.name === 'string') summary.name = child.name;
+  if (typeof child.outsideSystemNo === 'string') summary.outsideSystemNo = child.outsideSystemNo;
+  if (typeof child.village?.name === 'string') summary.villageName = child.village.name;
+  if (typeof child.avatar === 'string') summary.avatar = child.avatar;
+  if (typeof child.lastSurveyDate === 'string') summary.lastSurveyDate = child.lastSurveyDate;
+  if (typeof child.lastCheckupDate === 'string') summary.lastCheckupDate = child.lastCheckupDate;
+  return summary;
+}
