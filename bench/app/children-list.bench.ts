@@ -1,10 +1,12 @@
 // The children list with a large roster: a reload, a keystroke in the search field and a page
-// change, each against what it cannot do without (the store read, a bare substring scan).
+// change, each against what it cannot do without (the store read, a bare substring scan over
+// the prepared search texts).
 import { ApplicationRef, createComponent } from '@angular/core';
 import { CONSTANT } from '../../src/constants/constant';
 import { ChildrenPage } from '../../src/pages/children/children.page';
 import { LocalDB } from '../../src/services/local-db.service';
 import { STORE_NAME } from '../../src/services/platform/idb-key-value-store';
+import { RosterService } from '../../src/services/roster.service';
 import { makeToken } from '../../src/services/testing/make-token';
 import { BenchReport, median, time } from './bench-report';
 import { openDatabase, readRawParts } from './raw-idb';
@@ -31,10 +33,18 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
     hostElement: host,
   });
   app.attachView(ref.hostView);
-  const page = ref.instance;
+  const roster = ref.injector.get(RosterService);
   app.tick();
-  await page.getChildren();
-  app.tick();
+  const field = host.querySelector('ion-searchbar');
+  if (!field) throw new Error('The children list has no search field');
+  /** A keystroke as the toolkit reports it to the list. */
+  const type = (value: string) =>
+    field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  const reload = async () => {
+    await roster.reload();
+    app.tick();
+  };
+  await reload();
 
   const database = await openDatabase();
   const key = db.keyFor('CHILDREN');
@@ -43,19 +53,14 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   const rawReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     rawReads.push(await time(() => readRawParts(database, STORE_NAME, key)));
-    storeReads.push(await time(() => db.getChildren()));
-    reloads.push(
-      await time(async () => {
-        await page.getChildren();
-        app.tick();
-      }),
-    );
+    storeReads.push(await time(() => db.getChildSummaries()));
+    reloads.push(await time(reload));
   }
   const reloadMs = median(reloads);
   const storeMs = median(storeReads);
   const rawMs = median(rawReads);
 
-  const texts = (page as unknown as { searchTexts: string[] }).searchTexts;
+  const texts = roster.searchTexts();
   const bareScan = (query: string) => {
     let found = 0;
     for (const text of texts) if (text.includes(query)) found++;
@@ -72,14 +77,12 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
       const strokes: number[] = [];
       for (let round = 0; round < KEY_ROUNDS; round++) {
         // Start each round from the text as it stood before this keystroke.
-        page.filteredInput.set(query.slice(0, -1));
-        page.handleFilterChildren();
+        type(query.slice(0, -1));
         app.tick();
         scans.push(await time(() => bareScan(query)));
         strokes.push(
           await time(() => {
-            page.filteredInput.set(query);
-            page.handleFilterChildren();
+            type(query);
             app.tick();
           }),
         );
@@ -93,32 +96,26 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
       worstKeystroke = Math.max(worstKeystroke, median(strokes));
     }
   }
-  page.filteredInput.set('');
-  page.handleFilterChildren();
+  type('');
   app.tick();
 
-  // What a reload does besides reading the store: the same work on a roster already read.
-  const roster = await db.getChildren();
-  const readStore = db.getChildren.bind(db);
+  // What a reload does besides reading the store: the same work on summaries already read.
+  const summaries = await db.getChildSummaries();
+  const readStore = db.getChildSummaries.bind(db);
   const afterRead: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const copy = structuredClone(roster);
-    db.getChildren = async () => copy;
-    afterRead.push(
-      await time(async () => {
-        await page.getChildren();
-        app.tick();
-      }),
-    );
+    const copy = structuredClone(summaries);
+    db.getChildSummaries = async () => copy;
+    afterRead.push(await time(reload));
   }
-  db.getChildren = readStore;
+  db.getChildSummaries = readStore;
   const afterReadMs = median(afterRead);
 
   const pageChanges: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     pageChanges.push(
-      await time(async () => {
-        await page.showPage(2 + (round % 5));
+      await time(() => {
+        roster.showPage(2 + (round % 5));
         app.tick();
       }),
     );
@@ -132,7 +129,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
     title: `Children list, ${CHILDREN} children (worst keystroke: "${worstText}")`,
     figures: [
       { name: 'raw IndexedDB read of the roster, median', value: rawMs },
-      { name: 'LocalDB.getChildren alone, median', value: storeMs },
+      { name: 'LocalDB.getChildSummaries alone, median', value: storeMs },
       { name: 'reload to first page shown, median', value: reloadMs },
       { name: 'reload without its store read, median', value: afterReadMs },
       { name: 'bare substring scan (for the worst keystroke)', value: scanOfWorst },

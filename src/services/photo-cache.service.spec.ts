@@ -135,6 +135,41 @@ describe('PhotoCache', () => {
     });
   });
 
+  describe('rosterPhotos', () => {
+    const roster = [`${REMOTE}/a.jpg`, `${REMOTE}/missing.jpg`, '', undefined, `${REMOTE}/a.jpg`];
+
+    it('on android decides every photo from one listing of the cache', async () => {
+      const { cache, files } = setUp('android', ['a.jpg']);
+      const photoOf = await cache.rosterPhotos(roster);
+      expect(roster.map(photoOf)).toEqual([
+        await display('a.jpg'),
+        `${REMOTE}/missing.jpg`,
+        '',
+        '',
+        await display('a.jpg'),
+      ]);
+      expect([files.listings, files.checks]).toEqual([1, 0]);
+      // An address it was not asked about is shown as it is, and nothing is read again.
+      expect(photoOf(`${REMOTE}/new.jpg`)).toBe(`${REMOTE}/new.jpg`);
+      expect([files.listings, files.checks]).toEqual([1, 0]);
+    });
+
+    it('on android checks photo by photo only when the cache cannot be listed', async () => {
+      const { cache, files } = setUp('android', ['a.jpg']);
+      files.canList = false;
+      const photoOf = await cache.rosterPhotos(roster);
+      expect(photoOf(`${REMOTE}/a.jpg`)).toBe(await display('a.jpg'));
+      expect(files.checks).toBe(2);
+    });
+
+    it('on the web shows every address as it is, looking nothing up', async () => {
+      const { cache, files } = setUp('web', ['a.jpg']);
+      const photoOf = await cache.rosterPhotos(roster);
+      expect(roster.map(photoOf)).toEqual([roster[0], roster[1], '', '', roster[0]]);
+      expect([files.listings, files.checks]).toEqual([0, 0]);
+    });
+  });
+
   describe('cachedNames', () => {
     it('lists the cache once on the phone', async () => {
       const { cache, files } = setUp('android', ['a.jpg', 'b.jpg']);

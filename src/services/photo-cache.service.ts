@@ -65,6 +65,24 @@ export class PhotoCache {
     return this.cachedOrRemote(url, names ?? null);
   }
 
+  /**
+   * Where the children list shows its roster's photos from, decided for all of them at once:
+   * on Android from one listing of the cache (a file check per photo only where the cache
+   * cannot be listed), elsewhere each address as it is, with nothing to wait for. The answer
+   * gives a photo's address at once; an address it was not asked about is shown as it is.
+   */
+  async rosterPhotos(
+    urls: Iterable<string | null | undefined>,
+  ): Promise<(url: string | null | undefined) => string> {
+    if (!this.platform.isAndroid()) return (url) => url ?? '';
+    const names = await this.cachedNames();
+    const shown = new Map<string, string>();
+    for (const url of urls) {
+      if (url && !shown.has(url)) shown.set(url, await this.localFileUrl(url, names));
+    }
+    return (url) => (url ? (shown.get(url) ?? url) : '');
+  }
+
   /** The names in the photo cache in one listing; null on the web or when it cannot be listed. */
   async cachedNames(): Promise<Set<string> | null> {
     if (!this.platform.isAndroid()) return null;

@@ -78,6 +78,15 @@ describe('ImgLoader', () => {
     expect(shownPhoto(element)).toEqual({ src: fakeDisplayUrl(picture), rounded: false });
   });
 
+  it('shows an address given as decided as it is, looking nothing up', async () => {
+    const { loader, files, show } = setUp('android');
+    await show({ url: photo('a.jpg'), asGiven: true });
+    expect(loader.src()).toBe(photo('a.jpg'));
+    await show({ url: await display('a.jpg') });
+    expect(loader.src()).toBe(await display('a.jpg'));
+    expect([files.checks, files.listings]).toEqual([0, 0]);
+  });
+
   it('shows the remote photo when the cache check fails', async () => {
     const { loader, files, show } = setUp('android');
     files.failChecks = true;

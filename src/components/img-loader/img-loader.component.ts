@@ -28,6 +28,11 @@ export class ImgLoader implements OnChanges, OnInit {
   readonly url = input<string, string | null | undefined>('', { transform: (v) => v ?? '' });
   /** Drawn as a circle; otherwise in the photo's own shape. */
   readonly rounded = input(true, { transform: booleanAttribute });
+  /**
+   * The address is already the one to show the photo from, and is shown as it is: the children
+   * list decides its rows' photos for the whole roster in one look-up of the cache.
+   */
+  readonly asGiven = input(false, { transform: booleanAttribute });
   /** Accepted for the screens that pass it; the photo is resolved the same way either way. */
   readonly forceRefresh = input(false, { transform: booleanAttribute });
 
@@ -63,7 +68,7 @@ export class ImgLoader implements OnChanges, OnInit {
   private show(url: string): void {
     const ticket = ++this.resolutions;
     // Most addresses need no look-up: shown at once, the row is drawn once rather than twice.
-    const atOnce = this.photos.resolveAtOnce(url);
+    const atOnce = this.asGiven() ? url : this.photos.resolveAtOnce(url);
     if (atOnce !== null) {
       this.src.set(atOnce);
       this.loading.set(false);

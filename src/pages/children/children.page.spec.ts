@@ -1,27 +1,30 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { shownPhoto } from '../../components/img-loader/testing/shown-photo';
 import { CONSTANT } from '../../constants/constant';
 import { Child } from '../../models/child';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
-import { PhotoCache } from '../../services/photo-cache.service';
+import { DataFiles } from '../../services/platform/data-files';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { Notices } from '../../services/platform/notices';
+import { PhotoCapture } from '../../services/platform/photo-capture';
 import { PlatformInfo } from '../../services/platform/platform-info';
 import { SessionStore } from '../../services/platform/session-store';
+import { FakeDataFiles } from '../../services/platform/testing/fake-data-files';
 import { FakeKeyValueStore } from '../../services/platform/testing/fake-key-value-store';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
+import { FakePhotoCapture } from '../../services/platform/testing/fake-photo-capture';
 import { FakePlatformInfo } from '../../services/platform/testing/fake-platform-info';
 import { FakeSessionStore } from '../../services/platform/testing/fake-session-store';
 import { PubSubService } from '../../services/pub-sub.service';
 import { SyncService } from '../../services/sync.service';
 import { makeToken } from '../../services/testing/make-token';
 import { WebsocketService } from '../../services/websocket.service';
-import { ChildrenPage, getNumberOfPages } from './children.page';
+import { ChildrenPage, MISSING_CHILD, UNREADABLE_CHILD } from './children.page';
 
 const DAY = 24 * 3600 * 1000;
-const HOUR = 3600 * 1000;
 const company = { company_languages: [{ name: 'English', jsonPropertyName: 'english' }] };
 const roster = (n: number): Child[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -30,6 +33,11 @@ const roster = (n: number): Child[] =>
     outsideSystemNo: `N-${i + 1}`,
   }));
 
+/** The template's handler of a pull, which only a pull under way can reach in a browser. */
+interface Pulled {
+  handleRefresh(event: { target: { complete(): void } }): Promise<void>;
+}
+
 describe('ChildrenPage', () => {
   let fixture: ComponentFixture<ChildrenPage>;
   let page: ChildrenPage;
@@ -37,31 +45,24 @@ describe('ChildrenPage', () => {
   let hub: PubSubService;
   let notices: FakeNotices;
   let platform: FakePlatformInfo;
+  let files: FakeDataFiles;
   const sync = {
     importData: vi.fn(async () => ({ err: false })),
     exportData: vi.fn(async () => ({ err: false, didExport: true })),
   };
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
   const navigation = { push: vi.fn(async () => true) };
-  const photoCache = {
-    localFileUrl: vi.fn(async (url: string) => `local:${url}`),
-    cachedNames: vi.fn(async () => new Set<string>()),
-    resolve: vi.fn(async (url: string) => url),
-    resolveAtOnce: vi.fn((url: string) => url),
-  };
 
   /** The store and services, before the screen exists. */
-  async function configure(children: Child[], { online = true, android = false } = {}) {
+  async function configure(
+    children: Child[],
+    { online = true, android = false, cached = [] as string[] } = {},
+  ) {
     notices = new FakeNotices();
     platform = new FakePlatformInfo();
     if (android) platform.platformName = 'android';
-    for (const m of [
-      sync.importData,
-      sync.exportData,
-      websocket.maybeInit,
-      navigation.push,
-      photoCache.localFileUrl,
-    ])
+    files = new FakeDataFiles(cached);
+    for (const m of [sync.importData, sync.exportData, websocket.maybeInit, navigation.push])
       m.mockClear();
     TestBed.configureTestingModule({
       providers: [
@@ -79,7 +80,8 @@ describe('ChildrenPage', () => {
         { provide: SyncService, useValue: sync },
         { provide: WebsocketService, useValue: websocket },
         { provide: NavigationService, useValue: navigation },
-        { provide: PhotoCache, useValue: photoCache },
+        { provide: DataFiles, useValue: files },
+        { provide: PhotoCapture, useValue: new FakePhotoCapture() },
       ],
     });
     db = TestBed.inject(LocalDB);
@@ -100,7 +102,10 @@ describe('ChildrenPage', () => {
     await fixture.whenStable();
   }
 
-  async function setUp(children: Child[], options: { online?: boolean; android?: boolean } = {}) {
+  async function setUp(
+    children: Child[],
+    options: { online?: boolean; android?: boolean; cached?: string[] } = {},
+  ) {
     await configure(children, options);
     await create();
     await loaded();
@@ -114,41 +119,65 @@ describe('ChildrenPage', () => {
     return copy.textContent ?? '';
   };
   const text = () => el().textContent ?? '';
-  const rowNames = () =>
-    [...el().querySelectorAll('.child-row h2')].map((h) => h.textContent?.trim());
-  const shown = () => page.filteredChildren().map((c) => c.id);
+  const rows = () => [...el().querySelectorAll<HTMLElement>('.child-row')];
+  const rowNames = () => rows().map((r) => r.querySelector('h2')?.textContent?.trim());
+  const badge = () => el().querySelector('.page-badge')?.textContent?.trim() ?? null;
+  const arrows = () =>
+    [...el().querySelectorAll('ion-footer ion-button')] as HTMLIonButtonElement[];
+  /** Taps an arrow and waits for the page to be drawn. */
+  async function step(which: 'back' | 'forward') {
+    arrows()[which === 'back' ? 0 : 1].click();
+    await vi.waitFor(() => expect(notices.loadings.at(-1)?.dismissed).toBe(true));
+    await fixture.whenStable();
+  }
+  /** Types into the search field as the toolkit reports it. */
+  async function type(value: string) {
+    el()
+      .querySelector('ion-searchbar')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  }
+  const syncButton = () =>
+    [...el().querySelectorAll<HTMLIonButtonElement>('.queue-bar ion-button')].find(
+      (b) => b.textContent?.trim() === 'Sync',
+    );
+  /** Queues a checkup and lets the list read its queue, as on its return from a screen. */
+  async function queueCheckup(childId: number | string) {
+    await db.saveCheckup({ childId });
+    page.ionViewDidEnter();
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(syncButton()).toBeDefined();
+    });
+  }
 
   describe('pages', () => {
     const cases: [number, number, string | null][] = [
       [0, 0, null],
-      [30, 1, null],
-      [31, 2, '1/2'],
-      [61, 3, '1/3'],
+      [30, 30, null],
+      [31, 30, '1/2'],
+      [61, 30, '1/3'],
     ];
-    for (const [count, pages, badge] of cases) {
-      it(`${count} children make ${pages} page(s)${badge ? ` with the badge ${badge}` : ' and no badge'}`, async () => {
-        await setUp(roster(count));
-        expect(getNumberOfPages(count, 30)).toBe(pages);
-        expect(page.numberOfPages()).toBe(pages);
-        expect(page.filteredChildren()).toHaveLength(Math.min(count, 30));
-        const badgeText = el().querySelector('.page-badge')?.textContent?.trim() ?? null;
-        expect(badgeText).toBe(badge);
-        expect(text().includes('No children to display')).toBe(count === 0);
-      });
-    }
+    it.each(cases)('%i children show %i rows and the badge %s', async (count, shown, pages) => {
+      await setUp(roster(count));
+      expect(rows()).toHaveLength(shown);
+      expect(badge()).toBe(pages);
+      expect(text().includes('No children to display')).toBe(count === 0);
+    });
 
-    it('steps forward and back through the working list, with the loading overlay', async () => {
+    it('steps forward and back with the arrows, each step under the loading overlay', async () => {
       await setUp(roster(61));
-      await page.btnSlideChange(1);
-      expect(page.activePage()).toBe(2);
-      expect(shown()[0]).toBe(31);
+      expect(arrows().map((a) => a.disabled)).toEqual([true, false]);
+      await step('forward');
+      expect(badge()).toBe('2/3');
       // Rows are reused between pages: they must show the new page's children.
-      await fixture.whenStable();
       expect(rowNames().slice(0, 2)).toEqual(['Child 31', 'Child 32']);
-      await page.btnSlideChange(1);
-      expect(shown()).toEqual([61]);
-      await page.btnSlideChange(-1);
-      expect(shown()[0]).toBe(31);
+      expect(rowNames().at(-1)).toBe('Child 60');
+      await step('forward');
+      expect(rowNames()).toEqual(['Child 61']);
+      expect(arrows().map((a) => a.disabled)).toEqual([false, true]);
+      await step('back');
+      expect(rowNames()[0]).toBe('Child 31');
       expect(notices.loadings.map((l) => l.options.message)).toEqual([
         'Loading...',
         'Loading...',
@@ -158,240 +187,199 @@ describe('ChildrenPage', () => {
       expect(notices.loadings.every((l) => l.dismissed)).toBe(true);
     });
 
-    it('ignores a step back on page 1 entirely', async () => {
+    it('ignores a tap on the back arrow on page 1 entirely', async () => {
       await setUp(roster(40));
       const overlays = notices.loadings.length;
-      await page.btnSlideChange(-1);
-      expect(page.activePage()).toBe(1);
-      expect(notices.loadings).toHaveLength(overlays);
-    });
-
-    it('disables the back arrow on page 1 and the forward arrow on the last page', async () => {
-      await setUp(roster(31));
-      const [back, forward] = [
-        ...el().querySelectorAll('ion-footer ion-button'),
-      ] as HTMLIonButtonElement[];
-      expect([back.disabled, forward.disabled]).toEqual([true, false]);
-      await page.btnSlideChange(1);
+      arrows()[0].click();
       await fixture.whenStable();
-      expect([back.disabled, forward.disabled]).toEqual([false, true]);
+      expect(badge()).toBe('1/2');
+      expect(notices.loadings).toHaveLength(overlays);
     });
   });
 
-  describe('lateness', () => {
-    it('flags children by the day counts of their last survey and checkup', async () => {
+  describe('rows', () => {
+    it('mark lateness, alerts and the last visits as the row says them', async () => {
       const now = Date.now();
       await setUp([
-        {
-          id: 1,
-          name: 'exactly 180 days',
-          lastSurveyDate: new Date(now - 180 * DAY).toISOString(),
-          lastCheckupDate: new Date(now - DAY).toISOString(),
-        },
+        { id: 1, name: 'never visited' },
         {
           id: 2,
-          name: '179 days 1 hour',
-          lastSurveyDate: new Date(now - 179 * DAY - HOUR).toISOString(),
-          lastCheckupDate: new Date(now - 29 * DAY - 1).toISOString(),
-        },
-        {
-          id: 3,
           name: 'recent',
           lastSurveyDate: new Date(now - 10 * DAY).toISOString(),
           lastCheckupDate: new Date(now - 28 * DAY).toISOString(),
         },
-        { id: 4, name: 'never visited' },
         {
-          id: 5,
-          name: 'future',
-          lastSurveyDate: new Date(now + 200 * DAY).toISOString(),
-          lastCheckupDate: new Date(now + DAY).toISOString(),
-        },
-      ]);
-      expect(page.pristineChildren().map((c) => [c.name, c.isSurveyLate, c.isCheckupLate])).toEqual(
-        [
-          ['exactly 180 days', true, false],
-          ['179 days 1 hour', true, true],
-          ['recent', false, false],
-          ['never visited', true, true],
-          ['future', true, false],
-        ],
-      );
-      const rows = [...el().querySelectorAll('.child-row')].map(visibleText);
-      expect(rows[3]).toContain('No Survey to Display');
-      expect(rows[3]).toContain('No Checkup to Display');
-      expect(rows[3]).toContain('SURVEY LATE');
-      expect(rows[3]).toContain('CHECKUP LATE');
-      expect(rows[2]).not.toContain('LATE');
-    });
-
-    it('shows alert icons only for a last survey with alerts or a last checkup with an alert text', async () => {
-      await setUp([
-        {
-          id: 1,
+          id: 3,
           lastSurveyDate: '2026-01-01T00:00:00Z',
           lastSurvey: { childAlerts: [{ message: 'x' }] },
           lastCheckupDate: '2026-01-01T00:00:00Z',
           lastCheckup: { message1: 'hurt' },
         },
         {
-          id: 2,
+          id: 4,
           lastSurveyDate: '2026-01-01T00:00:00Z',
           lastSurvey: { childAlerts: [] },
           lastCheckupDate: '2026-01-01T00:00:00Z',
           lastCheckup: { message1: '' },
         },
-        {
-          id: 3,
-          lastSurveyDate: '2026-01-01T00:00:00Z',
-          lastSurvey: {},
-          lastCheckupDate: '2026-01-01T00:00:00Z',
-        },
       ]);
-      const icons = [...el().querySelectorAll('.child-row')].map(
-        (r) => r.querySelectorAll('.alert-icon:not([hidden])').length,
-      );
-      expect(icons).toEqual([2, 0, 0]);
-      expect(text()).toContain('Last Survey: Jan 1, 2026');
+      const seen = rows().map(visibleText);
+      expect(seen[0]).toContain('No Survey to Display');
+      expect(seen[0]).toContain('No Checkup to Display');
+      expect(seen[0]).toContain('SURVEY LATE');
+      expect(seen[0]).toContain('CHECKUP LATE');
+      expect(seen[1]).not.toContain('LATE');
+      expect(rows()[1].querySelector('.late')?.hasAttribute('hidden')).toBe(true);
+      expect(seen[2]).toContain('Last Survey: Jan 1, 2026');
+      expect(seen[2]).toContain('Last Checkup: Jan 1, 2026');
+      const icons = rows().map((r) => r.querySelectorAll('.alert-icon:not([hidden])').length);
+      expect(icons).toEqual([0, 0, 2, 0]);
+    });
+
+    it('show names from the server as text only', async () => {
+      await setUp([{ id: 1, name: '<img src=x onerror=alert(1)>' }]);
+      expect(rowNames()).toEqual(['<img src=x onerror=alert(1)>']);
+      expect(el().querySelector('.row-text img')).toBeNull();
+    });
+
+    it.each([
+      ['on the web from its address', false, 0],
+      ['on android from the cache, listed once', true, 1],
+    ])('show the photo %s, with no look-up of their own', async (_how, android, listings) => {
+      const [a, b] = ['https://x.test/p/a.png', 'https://x.test/p/b.png'];
+      await setUp([{ id: 1, avatar: a }, { id: 2, avatar: b }, ...roster(40).slice(2)], {
+        android,
+        cached: ['a.png'],
+      });
+      const want = [android ? await files.displayUrl('a.png') : a, b];
+      const photos = () =>
+        rows()
+          .slice(0, 2)
+          .map((r) => shownPhoto(r)?.src);
+      expect(photos()).toEqual(want);
+      await step('forward');
+      await step('back');
+      expect(photos()).toEqual(want);
+      expect([files.listings, files.checks]).toEqual([listings, 0]);
     });
   });
 
   describe('search', () => {
     const children: Child[] = [
-      { id: 1, name: 'Abel', outsideSystemNo: 'X-1', village: { name: 'Kisumu' } },
-      { id: 2, name: 'Mary', outsideSystemNo: 'X-2', village: { name: 'Crabtree' } },
-      { id: 3, name: 'John', outsideSystemNo: 'AB-12', village: { name: 'Nairobi' } },
-      { id: 4, name: 'Grace ab', outsideSystemNo: 'X-4' },
-      { id: 5 },
+      { id: 1, name: 'Sofía López', outsideSystemNo: 'GT-00001', village: { name: 'Patzún' } },
+      { id: 2, name: 'Mateo Cumes', outsideSystemNo: 'GT-00002', village: { name: 'Tecpán' } },
+      ...roster(40).slice(2),
     ];
-    const cases: [string, number[]][] = [
-      ['ab', [1, 2, 3, 4]],
-      ['AB', [1, 2, 3, 4]],
-      [' ab', [4]],
-      ['kisumu', [1]],
-      ['x-', [1, 2, 4]],
-      ['*', []],
-      ['zzz', []],
-    ];
-    for (const [query, ids] of cases) {
-      it(`"${query}" matches children ${ids.join(', ') || 'none'}`, async () => {
-        await setUp(children);
-        page.filteredInput.set(query);
-        page.handleFilterChildren();
-        expect(shown()).toEqual(ids);
-      });
-    }
 
-    it('narrows, returns to page 1, and brings the whole roster back when the text is cleared', async () => {
-      await setUp(roster(95));
-      await page.btnSlideChange(1);
-      page.filteredInput.set('child 9');
-      page.handleFilterChildren();
-      expect(page.activePage()).toBe(1);
-      expect(page.numberOfPages()).toBe(1);
-      expect(shown()).toEqual([9, 90, 91, 92, 93, 94, 95]);
-      page.filteredInput.set('');
-      page.handleFilterChildren();
-      expect(page.children()).toHaveLength(95);
-      expect(page.numberOfPages()).toBe(4);
+    it('narrows as typed, with or without accents, on page 1, and clearing brings all back', async () => {
+      await setUp(children);
+      await step('forward');
+      await type('sofia');
+      expect(rowNames()).toEqual(['Sofía López']);
+      expect(badge()).toBeNull();
+      await type('TECPAN');
+      expect(rowNames()).toEqual(['Mateo Cumes']);
+      await type('child 1');
+      expect(rowNames()).toHaveLength(10);
+      await type('');
+      expect(rowNames()).toHaveLength(30);
+      expect(badge()).toBe('1/2');
     });
 
     it('a reload during a search shows the whole roster on page 1 while the field keeps its text', async () => {
-      await setUp(roster(40));
-      page.filteredInput.set('child 1');
-      page.handleFilterChildren();
+      await setUp(children);
+      await type('child 1');
       hub.syncImportInfoPublisher.next({ isSyncing: false, reload: true });
-      await vi.waitFor(() => expect(page.children()).toHaveLength(40));
-      expect(page.filteredInput()).toBe('child 1');
-      expect(page.activePage()).toBe(1);
-    });
-
-    it('shows names from the server as text only', async () => {
-      await setUp([{ id: 1, name: '<img src=x onerror=alert(1)>' }]);
-      expect(rowNames()).toEqual(['<img src=x onerror=alert(1)>']);
-      expect(el().querySelector('.row-text img')).toBeNull();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(badge()).toBe('1/2');
+      });
+      const field = el().querySelector('ion-searchbar') as HTMLIonSearchbarElement;
+      expect(field.value).toBe('child 1');
     });
   });
 
   describe('upload queue', () => {
     it('counts the queue, marks each queued child once, and hides the bar offline', async () => {
       await setUp(roster(3));
-      await db.saveCheckup({ childId: 2 });
       await db.saveCompletedSurvey({ childId: 2 });
-      await db.saveCheckup({ childId: '3' });
-      await page.getExportQueue();
-      await fixture.whenStable();
-      expect([page.completedSurveysCount(), page.completedCheckupsCount()]).toEqual([1, 2]);
-      expect(page.pristineChildren().map((c) => page.isQueued(c))).toEqual([false, true, false]);
-      expect(el().querySelectorAll('.queued:not([hidden])')).toHaveLength(1);
-      expect(text()).toContain('Sync');
+      await db.saveCheckup({ childId: 2 });
+      await queueCheckup('3');
+      const bar = () => el().querySelector('.queue-bar');
+      expect(bar()?.textContent).toMatch(/Surveys\s*1\s*Checkups\s*2/);
+      const queued = rows().map((r) => !r.querySelector('.queued')?.hasAttribute('hidden'));
+      expect(queued).toEqual([false, true, false]);
       hub.networkConnectionSubscription.next({ isOnline: false });
       await fixture.whenStable();
-      expect(el().querySelector('.queue-bar')).toBeNull();
+      expect(bar()).toBeNull();
       hub.networkConnectionSubscription.next({ isOnline: true });
       await fixture.whenStable();
-      expect(el().querySelector('.queue-bar')).not.toBeNull();
+      expect(bar()).not.toBeNull();
     });
 
     it('offers Sync while only photos wait, their records being on the server', async () => {
       await setUp(roster(2));
-      await fixture.whenStable();
       expect(el().querySelector('.queue-bar')).toBeNull();
       await db.addPendingPhotos([{ childId: 1, avatarFilePath: 'fake://a.png' }]);
-      await page.getExportQueue();
-      await fixture.whenStable();
-      expect(page.pendingPhotosCount()).toBe(1);
+      page.ionViewDidEnter();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(el().querySelector('.queue-bar')?.textContent).toMatch(/Photos\s*1/);
+      });
       const bar = el().querySelector('.queue-bar');
-      expect(bar?.textContent).toMatch(/Photos\s*1/);
       expect(
         [...(bar?.querySelectorAll('ion-button') ?? [])].map((b) => b.textContent?.trim()),
       ).toEqual(['Sync']);
     });
 
-    it('shows zero counts and no bar for an empty publication', async () => {
+    it('shows no bar for an empty publication', async () => {
       await setUp(roster(1));
+      await queueCheckup(1);
       hub.queueSubscription.next({});
       await fixture.whenStable();
-      expect([page.completedSurveysCount(), page.completedCheckupsCount()]).toEqual([0, 0]);
       expect(el().querySelector('.queue-bar')).toBeNull();
+      expect(el().querySelector('.queued:not([hidden])')).toBeNull();
     });
 
     it('syncs online, then asks the real-time channel to connect', async () => {
       await setUp(roster(1));
-      await page.syncManually();
+      await queueCheckup(1);
+      syncButton()!.click();
+      await vi.waitFor(() => expect(websocket.maybeInit).toHaveBeenCalledTimes(1));
       expect(sync.exportData).toHaveBeenCalledTimes(1);
-      expect(websocket.maybeInit).toHaveBeenCalledTimes(1);
-      expect(page.isSyncing()).toBe(false);
+      await fixture.whenStable();
+      expect(syncButton()?.disabled).toBe(false);
     });
 
     it('runs one export for a second tap on Sync while the first runs', async () => {
       await setUp(roster(1));
-      await db.saveCheckup({ childId: 1 });
-      await page.getExportQueue();
-      await fixture.whenStable();
+      await queueCheckup(1);
       let finish: () => void = () => undefined;
       sync.exportData.mockImplementationOnce(
         () => new Promise((resolve) => (finish = () => resolve({ err: false, didExport: true }))),
       );
-      const button = [...el().querySelectorAll('.queue-bar ion-button')].find(
-        (b) => b.textContent?.trim() === 'Sync',
-      ) as HTMLElement;
+      const button = syncButton()!;
       // Both taps land before the list draws the button disabled.
       button.click();
       button.click();
-      await page.syncManually();
+      await fixture.whenStable();
+      expect(button.disabled).toBe(true);
       finish();
-      await vi.waitFor(() => expect(page.isSyncing()).toBe(false));
+      await vi.waitFor(() => expect(websocket.maybeInit).toHaveBeenCalledTimes(1));
       expect(sync.exportData).toHaveBeenCalledTimes(1);
-      expect(websocket.maybeInit).toHaveBeenCalledTimes(1);
       // Once it has ended, Sync works again.
-      await page.syncManually();
-      expect(sync.exportData).toHaveBeenCalledTimes(2);
+      await fixture.whenStable();
+      syncButton()!.click();
+      await vi.waitFor(() => expect(sync.exportData).toHaveBeenCalledTimes(2));
     });
 
     it('refuses to sync offline with the "Offline" alert', async () => {
-      await setUp(roster(1), { online: false });
-      await page.syncManually();
+      await setUp(roster(1));
+      await queueCheckup(1);
+      // The network goes while the bar is still drawn.
+      hub.networkConnectionSubscription.next({ isOnline: false });
+      syncButton()!.click();
+      await vi.waitFor(() => expect(notices.alerts).toHaveLength(1));
       expect(sync.exportData).not.toHaveBeenCalled();
       expect(notices.alerts).toEqual([
         {
@@ -404,12 +392,17 @@ describe('ChildrenPage', () => {
 
     it('follows exports started elsewhere and re-reads the queue when one ends', async () => {
       await setUp(roster(2));
+      await queueCheckup(1);
       hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
-      expect(page.isSyncing()).toBe(true);
-      await db.saveCheckup({ childId: 1 });
+      await fixture.whenStable();
+      expect(syncButton()?.disabled).toBe(true);
+      await db.saveCompletedSurvey({ childId: 2 });
       hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'done' });
-      expect(page.isSyncing()).toBe(false);
-      await vi.waitFor(() => expect(page.completedCheckupsCount()).toBe(1));
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(el().querySelector('.queue-bar')?.textContent).toMatch(/Surveys\s*1/);
+      });
+      expect(syncButton()?.disabled).toBe(false);
     });
   });
 
@@ -440,37 +433,23 @@ describe('ChildrenPage', () => {
     it('shows the bar while downloading, then after 100 ms hides it, reloads and offers refresh', async () => {
       await setUp(roster(45), { android: true });
       expect(el().querySelector('ion-refresher')).toBeNull();
-      await page.btnSlideChange(1);
+      await step('forward');
       hub.imageDownloadPublisher.next({ progress: 2 });
       await fixture.whenStable();
       expect(text()).toContain('Downloading data for offline use...');
+      const read = vi.spyOn(db, 'getChildSummaries');
       hub.imageDownloadPublisher.next({ progress: 100 });
-      expect(page.progress()).toBe(100);
       await new Promise((resolve) => setTimeout(resolve, 60));
-      expect(page.progress()).toBe(100);
-      await vi.waitFor(() => expect(page.progress()).toBe(0));
-      await vi.waitFor(() => expect(page.activePage()).toBe(1));
       await fixture.whenStable();
+      expect(text()).toContain('Downloading data for offline use...');
+      expect(read).not.toHaveBeenCalled();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(badge()).toBe('1/2');
+      });
+      expect(read).toHaveBeenCalledTimes(1);
       expect(text()).not.toContain('Downloading data for offline use...');
       expect(el().querySelector('ion-refresher')).not.toBeNull();
-    });
-
-    it('resolves photos through the cache on android only', async () => {
-      await setUp([
-        { id: 1, avatar: 'https://x.test/p/1.png' },
-        { id: 2, avatar: '' },
-      ]);
-      expect(page.pristineChildren().map((c) => c.localFileUrl)).toEqual([
-        'https://x.test/p/1.png',
-        '',
-      ]);
-      platform.platformName = 'android';
-      await page.getChildren();
-      expect(page.pristineChildren().map((c) => c.localFileUrl)).toEqual([
-        'local:https://x.test/p/1.png',
-        '',
-      ]);
-      expect(photoCache.cachedNames).toHaveBeenCalled();
     });
   });
 
@@ -485,7 +464,7 @@ describe('ChildrenPage', () => {
     ];
     it.each(offered)('%s', async (_what, android, progress, shown) => {
       await setUp(roster(2), { android });
-      page.progress.set(progress);
+      if (progress !== undefined) hub.imageDownloadPublisher.next({ progress });
       await fixture.whenStable();
       expect(refresher() !== null).toBe(shown);
     });
@@ -494,8 +473,8 @@ describe('ChildrenPage', () => {
       await configure(roster(2));
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const read = db.getChildren.bind(db);
-      vi.spyOn(db, 'getChildren').mockImplementationOnce(async () => {
+      const read = db.getChildSummaries.bind(db);
+      vi.spyOn(db, 'getChildSummaries').mockImplementationOnce(async () => {
         await gate;
         return read();
       });
@@ -516,6 +495,21 @@ describe('ChildrenPage', () => {
       expect((icon as HTMLIonIconElement).icon).toBe('arrow-down');
     });
 
+    it('a pull imports, and closes the control 1000 ms later', async () => {
+      await setUp(roster(2));
+      const control = refresher() as HTMLIonRefresherElement;
+      const complete = vi.fn(async () => undefined);
+      control.complete = complete;
+      vi.useFakeTimers();
+      control.dispatchEvent(new CustomEvent('ionRefresh'));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sync.importData).toHaveBeenCalledTimes(1);
+      expect(complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect(complete).toHaveBeenCalledTimes(1);
+    });
+
     const complete = vi.fn();
     const cases: [string, boolean, boolean, number | undefined, boolean][] = [
       ['on android online with no download running imports', true, true, 0, true],
@@ -527,11 +521,13 @@ describe('ChildrenPage', () => {
     for (const [what, android, online, progress, imports] of cases) {
       it(`${what}, and closes the control 1000 ms later`, async () => {
         await setUp(roster(2), { online, android });
-        page.progress.set(progress);
+        if (progress !== undefined) hub.imageDownloadPublisher.next({ progress });
+        const read = vi.spyOn(db, 'getChildSummaries');
         vi.useFakeTimers();
         complete.mockClear();
-        await page.handleRefresh({ target: { complete } });
+        await (page as unknown as Pulled).handleRefresh({ target: { complete } });
         expect(sync.importData).toHaveBeenCalledTimes(imports ? 1 : 0);
+        expect(read).toHaveBeenCalledTimes(imports ? 0 : 1);
         expect(complete).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(1000);
         vi.useRealTimers();
@@ -540,12 +536,68 @@ describe('ChildrenPage', () => {
     }
   });
 
-  it('opens the child detail with the entry itself', async () => {
-    await setUp(roster(1));
-    (el().querySelector('.child-row') as HTMLElement).click();
-    expect(navigation.push).toHaveBeenCalledExactlyOnceWith('ChildDetailPage', {
-      childDetails: page.filteredChildren()[0],
+  describe('opening a child', () => {
+    const stored: Child[] = [
+      {
+        id: 1,
+        name: 'Ana',
+        avatar: 'https://x.test/p/1.png',
+        sponsor_messages: [{ message: 'Hello' }],
+        checkups: [{ message1: '' }],
+      },
+      { id: 2, name: 'Juan' },
+    ];
+
+    it('hands the child screen the full record with what the row shows', async () => {
+      await setUp(stored);
+      rows()[0].click();
+      await vi.waitFor(() => expect(navigation.push).toHaveBeenCalledTimes(1));
+      expect(navigation.push).toHaveBeenCalledWith('ChildDetailPage', {
+        childDetails: {
+          ...stored[0],
+          isSurveyLate: true,
+          isCheckupLate: true,
+          localFileUrl: 'https://x.test/p/1.png',
+        },
+      });
     });
-    expect(page.filteredChildren()[0].isSurveyLate).toBe(true);
+
+    it('opens once for a second tap while the record is read', async () => {
+      await setUp(stored);
+      rows()[0].click();
+      rows()[1].click();
+      rows()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await vi.waitFor(() => expect(navigation.push).toHaveBeenCalledTimes(1));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(navigation.push).toHaveBeenCalledTimes(1);
+      rows()[1].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await vi.waitFor(() => expect(navigation.push).toHaveBeenCalledTimes(2));
+      expect(navigation.push).toHaveBeenLastCalledWith('ChildDetailPage', {
+        childDetails: expect.objectContaining({ id: 2, name: 'Juan' }),
+      });
+    });
+
+    it.each([
+      [
+        'no longer stored',
+        MISSING_CHILD,
+        () => db.saveImportData({ children: [stored[1]], company }),
+      ],
+      [
+        'unreadable',
+        UNREADABLE_CHILD,
+        async () => {
+          vi.spyOn(db, 'getChildDetails').mockRejectedValueOnce(new Error('store gone'));
+          vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        },
+      ],
+    ])('tells of a child %s instead of opening an empty screen', async (_how, message, make) => {
+      await setUp(stored);
+      await make();
+      rows()[0].click();
+      await vi.waitFor(() => expect(notices.toasts).toHaveLength(1));
+      expect(notices.toasts[0].message).toBe(message);
+      expect(navigation.push).not.toHaveBeenCalled();
+    });
   });
 });
