@@ -60,4 +60,80 @@ describe('IdbKeyValueStore', () => {
     await Promise.all(writes);
     expect(await read).toEqual(['third']);
   });
+
+  describe('getPrefixed', () => {
+    const keys = [
+      'q',
+      'q\u0001',
+      'q\u0001a',
+      'q\u0001\uffff\u0001',
+      'q\u0002',
+      'q\uffff',
+      'q\uffff\u0001',
+      'r',
+    ];
+    const cases: [string, string[]][] = [
+      ['q\u0001', ['q\u0001', 'q\u0001a', 'q\u0001\uffff\u0001']],
+      ['q\uffff', ['q\uffff', 'q\uffff\u0001']],
+      ['q\u0003', []],
+    ];
+    for (const [prefix, expected] of cases) {
+      it(`reads the keys that begin with ${JSON.stringify(prefix)}, in key order`, async () => {
+        for (const key of [...keys].reverse()) await kv.set(`pfx-${key}`, key);
+        expect(await kv.getPrefixed(`pfx-${prefix}`)).toEqual(expected);
+      });
+    }
+
+    it('gives a long list under the prefix back whole', async () => {
+      await kv.set('long\u0001b', 'after');
+      await kv.set('long\u0001a', list(2 * PART_SIZE + 3));
+      expect(await kv.getPrefixed('long\u0001')).toEqual([list(2 * PART_SIZE + 3), 'after']);
+    });
+  });
+
+  describe('batch', () => {
+    it('applies sets and prefix removals in order, long lists in parts, leaving no old parts', async () => {
+      await kv.set('b\u0001long', list(3 * PART_SIZE, 'old'));
+      await kv.set('b\u0001gone', 'gone');
+      await kv.set('b\u0002', 'beside');
+      await kv.batch([
+        { delPrefix: 'b\u0001' },
+        { set: 'b\u0001long', value: ['short'] },
+        { set: 'b\u0001new', value: list(PART_SIZE + 1, 'new') },
+        { set: 'b\u0001twice', value: list(PART_SIZE + 1) },
+        { set: 'b\u0001twice', value: 'second' },
+      ]);
+      expect(await kv.getPrefixed('b\u0001')).toEqual([
+        ['short'],
+        list(PART_SIZE + 1, 'new'),
+        'second',
+      ]);
+      expect(await kv.get('b\u0001gone')).toBeUndefined();
+      expect(await kv.get('b\u0002')).toBe('beside');
+    });
+
+    const failing: [string, (kv: IdbKeyValueStore) => Promise<void>][] = [
+      [
+        'a batch',
+        (kv) =>
+          kv.batch([
+            { delPrefix: 'f\u0001' },
+            { set: 'f\u0001a', value: 'new' },
+            { set: 'f\u0001b', value: () => 'cannot be cloned' },
+          ]),
+      ],
+      ['a long list', (kv) => kv.set('f\u0001a', [...list(PART_SIZE + 1), () => 'no clone'])],
+    ];
+    for (const [what, write] of failing) {
+      it(`writes nothing of ${what} one of whose values cannot be stored`, async () => {
+        await kv.batch([
+          { delPrefix: 'f\u0001' },
+          { set: 'f\u0001a', value: list(2 * PART_SIZE + 1, 'kept') },
+          { set: 'f\u0001c', value: 'kept' },
+        ]);
+        await expect(write(kv)).rejects.toThrow();
+        expect(await kv.getPrefixed('f\u0001')).toEqual([list(2 * PART_SIZE + 1, 'kept'), 'kept']);
+      });
+    }
+  });
 });

@@ -1,3 +1,7 @@
+/** A change of a `batch`: a value written as `set` writes it, or the keys under a prefix removed. */
+export type StoreChange =
+  { readonly set: string; readonly value: unknown } | { readonly delPrefix: string };
+
 /**
  * The persistent asynchronous store of JSON values. Operations apply in the order they are
  * issued, and every value is copied when written and again when read.
@@ -7,4 +11,11 @@ export abstract class KeyValueStore {
   abstract get<T>(key: string): Promise<T | undefined>;
   abstract set(key: string, value: unknown): Promise<void>;
   abstract del(key: string): Promise<void>;
+  /** The values of every key that begins with the prefix, in the order of their keys. */
+  abstract getPrefixed<T>(prefix: string): Promise<T[]>;
+  /**
+   * Applies the changes in their order, all of them or, when one fails, none: a roster and what
+   * is kept beside it never disagree.
+   */
+  abstract batch(changes: readonly StoreChange[]): Promise<void>;
 }

@@ -1,9 +1,10 @@
-import { KeyValueStore } from '../key-value-store';
+import { KeyValueStore, StoreChange } from '../key-value-store';
 
 /**
  * A key-value store in memory that copies like the real one. Each operation can be delayed by
  * `delay()` (in milliseconds) so that tests can make concurrent callers interleave; the store
- * itself, like IndexedDB, applies operations in the order they were issued.
+ * itself, like IndexedDB, applies operations in the order they were issued. `failNext` fails
+ * the next operation whole, as a failed transaction does.
  */
 export class FakeKeyValueStore extends KeyValueStore {
   readonly values = new Map<string, unknown>();
@@ -15,6 +16,16 @@ export class FakeKeyValueStore extends KeyValueStore {
     return this.apply(() => structuredClone(this.values.get(key)) as T | undefined);
   }
 
+  getPrefixed<T>(prefix: string): Promise<T[]> {
+    return this.apply(() =>
+      [...this.values.keys()]
+        .filter((key) => key.startsWith(prefix))
+        // Code unit order, as IndexedDB orders text keys.
+        .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+        .map((key) => structuredClone(this.values.get(key)) as T),
+    );
+  }
+
   set(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
     return this.apply(() => void this.values.set(key, copy));
@@ -22,6 +33,26 @@ export class FakeKeyValueStore extends KeyValueStore {
 
   del(key: string): Promise<void> {
     return this.apply(() => void this.values.delete(key));
+  }
+
+  batch(changes: readonly StoreChange[]): Promise<void> {
+    let copies: StoreChange[];
+    try {
+      copies = changes.map((change) =>
+        'set' in change ? { set: change.set, value: structuredClone(change.value) } : change,
+      );
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return this.apply(() => {
+      for (const change of copies) {
+        if ('set' in change) this.values.set(change.set, change.value);
+        else
+          for (const key of this.values.keys()) {
+            if (key.startsWith(change.delPrefix)) this.values.delete(key);
+          }
+      }
+    });
   }
 
   private apply<T>(operation: () => T): Promise<T> {
