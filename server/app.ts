@@ -1,14 +1,15 @@
 // Puts the server together: store, signing key, HTTP routes and the real-time channel on one
-// listening port. `startServer` is what main.ts and the tests call.
+// port. `buildApp` makes the app ready without listening (tests can `inject` into it);
+// `startServer`, which main.ts and most tests call, builds it and listens.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Server } from 'socket.io';
-import type { AppContext, ResolvedOptions } from './context.ts';
+import type { AppContext, ContextOptions, ResolvedOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
 import { boundedJsonBodies } from './json-body.ts';
@@ -19,14 +20,14 @@ import {
   RECOVERY_HASH_SETTING,
   publicAuthRoutes,
   securedAuthRoutes,
-  tokenCheck,
+  tokenAuth,
 } from './routes-auth.ts';
 import { HELPDESK_PREFIX, HelpdeskError, helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers, syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
 import { testSessionRoutes } from './routes-test-sessions.ts';
 import { uploadRoutes } from './routes-upload.ts';
-import { appRoutes, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
+import { appRoutes, isBuiltApp, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
@@ -42,7 +43,10 @@ export interface ServerOptions {
   port?: number;
   /** The built app; null serves no app. */
   wwwDir?: string | null;
-  /** Base of photo addresses; http://127.0.0.1:<port> by default. */
+  /**
+   * Base of photo addresses; by default http://127.0.0.1:<port>, with the listening port (or,
+   * for an app built but not listening, the `port` option, 8100 by default).
+   */
   publicUrl?: string;
   demoPassword?: string;
   recoveryPassword?: string;
@@ -62,6 +66,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Field users `field1` and on seeded beside the demo ones, for test suites (default 0). */
   extraFieldUsers?: number;
+  /** Children of one more demo supervisor seeded at field scale (default 0: none). */
+  largeRoster?: number;
   /** Log requests to standard output (default false). */
   logger?: boolean;
   /**
@@ -69,6 +75,19 @@ export interface ServerOptions {
    * false). For test suites only: nothing in the environment turns it on.
    */
   testFaults?: boolean;
+}
+
+/** The app built and ready, answering `inject`, but not listening. */
+export interface BuiltApp {
+  app: FastifyInstance;
+  /** What the routes share, the store and the resolved options among it. */
+  context: AppContext;
+  /** What seeding made at this start; undefined when the database already held data. */
+  seeded: SeedSummary | undefined;
+  /** Whether www/ held a built app to serve. */
+  servesApp: boolean;
+  /** Ends the work still pending, closes the app (and its port, when listening) and the store. */
+  close: () => Promise<void>;
 }
 
 export interface RunningServer {
@@ -120,6 +139,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.TOKEN_LIFETIME_SECONDS,
     seed: options.seed ?? true,
     extraFieldUsers: options.extraFieldUsers ?? 0,
+    largeRoster: options.largeRoster ?? 0,
     logger: options.logger ?? false,
     testFaults: options.testFaults === true,
   };
@@ -129,6 +149,12 @@ function defaultPublicUrl(host: string, port: number): string {
   const local = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === 'localhost';
   const name = local ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}`;
+}
+
+/** The port the app listens on; undefined while it does not. */
+function listeningPort(app: FastifyInstance): number | undefined {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : undefined;
 }
 
 /** Keeps only a hash of the recovery password, renewed when the configured one changes. */
@@ -173,29 +199,35 @@ function errorHandling(app: FastifyInstance): void {
   });
 }
 
-export async function startServer(options: ServerOptions): Promise<RunningServer> {
+/** The routes that want a signed-in user: each request passes the token check first. */
+const signedInRoutes: FastifyPluginAsync<ContextOptions> = async (secured, { context }) => {
+  secured.addHook('onRequest', secured.tokenCheck);
+  await secured.register(securedAuthRoutes, { context });
+  await secured.register(syncRoutes, { context });
+  await secured.register(uploadRoutes, { context });
+};
+
+/** Everything under /api: sign-in and the help desk open to anyone, the rest signed in. */
+const apiRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
+  await api.register(publicAuthRoutes, { context });
+  await api.register(helpdeskRoutes, { context, prefix: '/v2' });
+  if (context.options.testFaults) {
+    await api.register(testFaultRoutes, { context });
+    await api.register(testSessionRoutes, { context });
+  }
+  await api.register(signedInRoutes, { context });
+};
+
+/**
+ * Opens the store (seeding it when empty), registers every route and the real-time channel, and
+ * answers the app ready but not listening: `app.inject` reaches every route but the real-time
+ * channel, and `app.listen` opens the port (as `startServer` does).
+ */
+export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
   const resolved = resolveOptions(options);
   const db = openDatabase(resolved.dataDir);
   const photosDir = join(resolved.dataDir, PHOTOS_DIR);
   mkdirSync(photosDir, { recursive: true });
-
-  let io: Server | undefined;
-  const closing = new AbortController();
-  let publicUrl = resolved.publicUrl ?? '';
-  const context: AppContext = {
-    db,
-    key: loadSigningKey(resolved.dataDir),
-    options: resolved,
-    photosDir,
-    signInLimiter: createFailureLimiter(db, 'sign-in', resolved.loginRateLimit),
-    adminCheckLimiter: createFailureLimiter(db, 'admin-check', resolved.loginRateLimit),
-    publicUrl: () => publicUrl,
-    notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
-    timers: new Set(),
-    closing: closing.signal,
-    faults: new TestFaults(),
-    revokedTokens: new Set(),
-  };
 
   const app = Fastify({
     logger: resolved.logger,
@@ -203,13 +235,43 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // A keep-alive connection whose answer was still going out when closing began is not idle
     // yet, so it would hold the close until its keep-alive timeout (72 s) ran out.
     forceCloseConnections: true,
+    // Body schemas only check (see body-schema.ts): a body is never changed on the way, neither
+    // coerced to the types a schema names, nor given defaults, nor stripped of properties.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
+  let io: Server | undefined;
+  const closing = new AbortController();
+  // Known once the app listens, on a port that may have been picked then.
+  let listeningUrl: string | undefined;
+  const publicUrl = (): string => {
+    if (resolved.publicUrl !== undefined) return resolved.publicUrl;
+    if (listeningUrl !== undefined) return listeningUrl;
+    const port = listeningPort(app);
+    if (port === undefined) return defaultPublicUrl(resolved.host, resolved.port);
+    return (listeningUrl = defaultPublicUrl(resolved.host, port));
+  };
+  const context: AppContext = {
+    db,
+    key: loadSigningKey(resolved.dataDir),
+    options: resolved,
+    photosDir,
+    signInLimiter: createFailureLimiter(db, 'sign-in', resolved.loginRateLimit),
+    adminCheckLimiter: createFailureLimiter(db, 'admin-check', resolved.loginRateLimit),
+    publicUrl,
+    notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
+    timers: new Set(),
+    closing: closing.signal,
+    faults: new TestFaults(),
+    revokedTokens: new Set(),
+  };
+
   try {
     const seeded = resolved.seed
       ? await seedDatabase(db, {
           dataDir: resolved.dataDir,
           demoPassword: resolved.demoPassword,
           extraFieldUsers: resolved.extraFieldUsers,
+          largeRoster: resolved.largeRoster,
         })
       : undefined;
     await storeRecoveryPassword(context);
@@ -232,28 +294,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       allowedHeaders: ['Authorization', 'Content-Type', 'qoappsource'],
     });
     await app.register(fastifyMultipart);
-    await app.register(
-      async (api) => {
-        publicAuthRoutes(api, context);
-        await api.register(async (helpdesk) => helpdeskRoutes(helpdesk, context), {
-          prefix: '/v2',
-        });
-        if (resolved.testFaults) {
-          await api.register(async (faults) => testFaultRoutes(faults, context));
-          await api.register(async (sessions) => testSessionRoutes(sessions, context));
-        }
-        await api.register(async (secured) => {
-          secured.addHook('onRequest', tokenCheck(context));
-          securedAuthRoutes(secured, context);
-          syncRoutes(secured, context);
-          uploadRoutes(secured, context);
-        });
-      },
-      { prefix: '/api' },
-    );
-    await photoRoutes(app, context);
-    const servesApp = await appRoutes(app, resolved.wwwDir);
+    await app.register(tokenAuth, { context });
+    await app.register(apiRoutes, { context, prefix: '/api' });
+    await app.register(photoRoutes, { context });
+    const servesApp = isBuiltApp(resolved.wwwDir);
+    await app.register(appRoutes, { wwwDir: servesApp ? resolved.wwwDir : null });
 
+    // Attached to the HTTP server now, which listens (or not) later.
     io = createRealtime(app.server, context);
     const realtime = io;
     // Real-time connections would otherwise keep the HTTP server from closing.
@@ -261,12 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       realtime.local.disconnectSockets(true);
       realtime.engine.close();
     });
-
-    await app.listen({ host: resolved.host, port: resolved.port });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : resolved.port;
-    publicUrl = resolved.publicUrl ?? defaultPublicUrl(resolved.host, port);
-    const hostPart = resolved.host.includes(':') ? `[${resolved.host}]` : resolved.host;
+    await app.ready();
 
     let closed: Promise<void> | undefined;
     const close = (): Promise<void> => {
@@ -279,7 +321,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       })();
       return closed;
     };
-    return { url: `http://${hostPart}:${port}`, port, publicUrl, seeded, servesApp, close };
+    return { app, context, seeded, servesApp, close };
   } catch (error) {
     closing.abort();
     io?.local.disconnectSockets(true);
@@ -287,4 +329,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (db.isOpen) db.close();
     throw error;
   }
+}
+
+/** Builds the app and listens on the configured host and port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const built = await buildApp(options);
+  const { host, port: configuredPort } = built.context.options;
+  try {
+    await built.app.listen({ host, port: configuredPort });
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  const port = listeningPort(built.app) ?? configuredPort;
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${hostPart}:${port}`,
+    port,
+    publicUrl: built.context.publicUrl(),
+    seeded: built.seeded,
+    servesApp: built.servesApp,
+    close: built.close,
+  };
 }

@@ -7,11 +7,12 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from './passwords.ts';
 import { KEY_FILE } from './tokens.ts';
-import type { TestServer } from './test-support.ts';
+import type { TestApp, TestServer } from './test-support.ts';
 import {
   DEMO_PASSWORD,
   RECOVERY_EMAIL,
   RECOVERY_PASSWORD,
+  buildTestApp,
   call,
   expectRefused,
   signIn,
@@ -68,6 +69,34 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ err: { message: 'Username or Password is invalid' } });
   });
 
+  it('stores passwords only as salted scrypt hashes', () => {
+    const rows = server.query<{ password_hash: string }>('SELECT password_hash FROM users');
+    expect(rows.length).toBe(4);
+    for (const { password_hash } of rows) {
+      expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(password_hash).not.toContain(DEMO_PASSWORD);
+    }
+    // The same password gives a different hash per user.
+    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
+  });
+});
+
+describe('sign-in answers, through inject', () => {
+  // No port and no users needed: every answer here comes before any user is looked up.
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await buildTestApp({ seed: false });
+  });
+  afterAll(() => app?.close());
+
+  const post = (payload: unknown) =>
+    app.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+    });
+
   it.each([
     ['no body object', '"demo"', /body must be an object/],
     ['no password', { username: 'demo', application: APP }, /password is missing/],
@@ -80,20 +109,43 @@ describe('sign-in', () => {
     ],
     ['malformed JSON', '{"username":', /JSON/i],
   ])('answers 400 for %s', async (_case, body, message) => {
-    const answer = await login(body);
-    expect(answer.status).toBe(400);
-    expect((answer.body['err'] as { message: string }).message).toMatch(message);
+    const answer = await post(body);
+    expect(answer.statusCode).toBe(400);
+    expect((answer.json() as { err: { message: string } }).err.message).toMatch(message);
   });
 
-  it('stores passwords only as salted scrypt hashes', () => {
-    const rows = server.query<{ password_hash: string }>('SELECT password_hash FROM users');
-    expect(rows.length).toBe(4);
-    for (const { password_hash } of rows) {
-      expect(password_hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      expect(password_hash).not.toContain(DEMO_PASSWORD);
-    }
-    // The same password gives a different hash per user.
-    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(rows.length);
+  // The body schema answers as the hand-written check did: the first problem in the order
+  // username, password, application, and a value of another type is not taken as text.
+  it.each([
+    ['a list', [], 'The body must be an object with username, password'],
+    ['null', null, 'The body must be an object with username, password'],
+    ['a number for the user name', { username: 5, password: 'x' }, 'username is missing'],
+    ['true for the password', { username: 'demo', password: true }, 'password is missing'],
+    ['null for the password', { username: 'demo', password: null }, 'password is missing'],
+    ['neither name nor password', { application: 'WEB' }, 'username is missing'],
+    ['a bad name before a missing password', { username: [] }, 'username is missing'],
+    [
+      'the application as a list',
+      { username: 'demo', password: 'x', application: [APP] },
+      `application must be "${APP}"`,
+    ],
+  ])('answers 400 for %s, with the exact message', async (_case, body, message) => {
+    const answer = await post(body);
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ err: { message } });
+  });
+
+  it('answers a body sent as plain text as one that is no object', async () => {
+    const answer = await app.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'username=demo',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      err: { message: 'The body must be an object with username, password' },
+    });
   });
 });
 
@@ -184,6 +236,30 @@ describe('administrator check', () => {
     const answer = await verify(token, { username: 'admin', password: DEMO_PASSWORD });
     expect(answer.status).toBe(400);
     expect((answer.body['err'] as { message: string }).message).toMatch(/recoveryPassword/);
+  });
+
+  it.each([
+    [
+      'no object',
+      '"admin"',
+      'The body must be an object with username, password, recoveryPassword',
+    ],
+    ['an empty password', { username: 'admin', password: '' }, 'password is missing'],
+    [
+      'a number for the recovery password',
+      { username: 'admin', password: 'x', recoveryPassword: 1 },
+      'recoveryPassword is missing',
+    ],
+  ])('answers 400 for %s, with the exact message', async (_case, body, message) => {
+    const token = await signIn(server);
+    const answer = await verify(token, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ err: { message } });
+  });
+
+  it('checks the token before the body', async () => {
+    const answer = await call(server, '/api/auth/verifyAdminCredentials', { body: [] });
+    expect(answer.status).toBe(401);
   });
 
   it('keeps only a hash of the recovery password and renews it when the setting changes', async () => {

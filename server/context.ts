@@ -1,5 +1,5 @@
-// What the route modules share: the store, the signing key, the resolved options, and the
-// lookups of users and children that more than one route needs.
+// What the route modules share: the store, the signing key, the resolved options, the signed-in
+// user on the request, and the lookups of users and children that more than one route needs.
 import type { FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { FailureLimiter } from './rate-limit.ts';
@@ -27,6 +27,7 @@ export interface ResolvedOptions {
   tokenLifetimeSeconds: number;
   seed: boolean;
   extraFieldUsers: number;
+  largeRoster: number;
   logger: boolean;
   testFaults: boolean;
 }
@@ -49,7 +50,10 @@ export interface AppContext {
   photosDir: string;
   signInLimiter: FailureLimiter;
   adminCheckLimiter: FailureLimiter;
-  /** The address photos are served from; known once the server listens. */
+  /**
+   * The address photos are served from: the `publicUrl` option, else the listening address, or
+   * the configured host and port while the app only answers `inject`.
+   */
   publicUrl: () => string;
   /** Sends a real-time event to every connection of the user. */
   notifyUser: (userId: number, event: Doc) => void;
@@ -61,6 +65,21 @@ export interface AppContext {
   faults: TestFaults;
   /** Ids of tokens revoked through the test route; always empty unless `testFaults` is on. */
   revokedTokens: Set<string>;
+}
+
+/** What every route plugin is registered with. */
+export interface ContextOptions {
+  context: AppContext;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * The user whose token the request carried: set by the token check (`app.tokenCheck`, see
+     * routes-auth.ts), null on routes without it.
+     */
+    user: UserRow | null;
+  }
 }
 
 /** An error whose status and message go to the client as they are. */
@@ -86,17 +105,13 @@ export class TooManyRequests extends HttpError {
   }
 }
 
-const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
-
-export function setRequestUser(request: FastifyRequest, user: UserRow): void {
-  signedInUsers.set(request, user);
-}
-
-/** The user whose token the request carried; only routes behind the token check call this. */
-export function requestUser(request: FastifyRequest): UserRow {
-  const user = signedInUsers.get(request);
-  if (!user) throw new HttpError(401, 'Sign in first');
-  return user;
+/**
+ * `request.user` for a route behind the token check, where it is never null; refuses with 401
+ * should a route without the check ever ask.
+ */
+export function signedInUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new HttpError(401, 'Sign in first');
+  return request.user;
 }
 
 export function findUserById(db: DatabaseSync, id: number): UserRow | undefined {

@@ -4,16 +4,18 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
-import type { TestServer } from './test-support.ts';
-import { call, signIn, startTestServer } from './test-support.ts';
+import type { Target, TestApp } from './test-support.ts';
+import { buildTestApp, call, signIn, startTestServer } from './test-support.ts';
 
-let server: TestServer;
+// Built without listening: these requests go through inject. The limits per client address are
+// tried on listening servers below, the addresses being those of real connections.
+let app: TestApp;
 let admin: string;
 beforeAll(async () => {
-  server = await startTestServer();
-  admin = await signIn(server, 'admin');
+  app = await buildTestApp();
+  admin = await signIn(app, 'admin');
 });
-afterAll(() => server?.close());
+afterAll(() => app?.close());
 
 const ticket = (change: (request: Record<string, unknown>) => void = () => undefined) => {
   const request: Record<string, unknown> = {
@@ -26,12 +28,12 @@ const ticket = (change: (request: Record<string, unknown>) => void = () => undef
   return { request };
 };
 
-const listed = async (target: TestServer = server, token = admin) =>
+const listed = async (target: Target = app, token = admin) =>
   (await call(target, '/api/v2/requests', { token })).body['requests'] as Record<string, unknown>[];
 
 describe('help-desk requests', () => {
   it('stores a request without any sign-in and lists it', async () => {
-    const answer = await call(server, '/api/v2/requests', {
+    const answer = await call(app, '/api/v2/requests', {
       body: ticket(),
       headers: { origin: 'http://localhost' },
     });
@@ -91,7 +93,7 @@ describe('help-desk requests', () => {
     'refuses %s in the help desk’s shape and stores nothing',
     async (_case, body, status, text) => {
       const before = (await listed()).length;
-      const answer = await call(server, '/api/v2/requests', { body });
+      const answer = await call(app, '/api/v2/requests', { body });
       expect(answer.status).toBe(status);
       expect(answer.body['error']).toEqual(expect.any(String));
       expect(answer.body['description']).toMatch(text);
@@ -100,20 +102,54 @@ describe('help-desk requests', () => {
   );
 });
 
+describe('help-desk body shapes', () => {
+  it.each([
+    ['a list', []],
+    ['a request that is text', { request: 'x' }],
+    ['a request that is a list', { request: [] }],
+    ['a request that is null', { request: null }],
+  ])('refuses %s as the help desk refuses an unknown form', async (_case, body) => {
+    const answer = await call(app, '/api/v2/requests', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      error: 'InvalidEndpoint',
+      description: 'The body must hold a "request" object',
+    });
+  });
+
+  it('lists every problem of the fields at once, grouped by field', async () => {
+    const body = { request: { subject: 5, comment: 'x', requester: { email: 'a@b' } } };
+    const answer = await call(app, '/api/v2/requests', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({
+      error: 'RecordInvalid',
+      description:
+        'Subject: cannot be blank; Comment: body cannot be blank; ' +
+        'Requester: email is not an e-mail address',
+      details: {
+        subject: [{ description: 'Subject: cannot be blank' }],
+        comment: [{ description: 'Comment: body cannot be blank' }],
+        requester: [{ description: 'Requester: email is not an e-mail address' }],
+      },
+    });
+  });
+});
+
 describe('cross-origin requests', () => {
   it('allows any origin without credentials and the headers the app sends', async () => {
-    const response = await fetch(`${server.url}/api/sync/import`, {
+    const response = await app.app.inject({
       method: 'OPTIONS',
+      url: '/api/sync/import',
       headers: {
         origin: 'http://localhost:4200',
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'authorization,content-type,qoappsource',
       },
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-credentials')).toBeNull();
-    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+    const allowed = String(response.headers['access-control-allow-headers'] ?? '').toLowerCase();
     for (const header of ['authorization', 'content-type', 'qoappsource']) {
       expect(allowed).toContain(header);
     }
@@ -124,18 +160,18 @@ describe('listing help-desk requests', () => {
   it.each([
     ['without a sign-in', async () => undefined, 401],
     ['with a garbled token', async () => 'garbled', 401],
-    ['as a supervisor', () => signIn(server, 'demo'), 403],
+    ['as a supervisor', () => signIn(app, 'demo'), 403],
   ])('is refused %s, in the help desk’s shape', async (_case, token, status) => {
-    await call(server, '/api/v2/requests', { body: ticket() });
-    const answer = await call(server, '/api/v2/requests', { token: await token() });
+    await call(app, '/api/v2/requests', { body: ticket() });
+    const answer = await call(app, '/api/v2/requests', { token: await token() });
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: expect.any(String), description: expect.any(String) });
     expect(JSON.stringify(answer.body)).not.toContain('demo@qovela.test');
   });
 
   it('is open to the administrator', async () => {
-    await call(server, '/api/v2/requests', { body: ticket() });
-    const answer = await call(server, '/api/v2/requests', { token: admin });
+    await call(app, '/api/v2/requests', { body: ticket() });
+    const answer = await call(app, '/api/v2/requests', { token: admin });
     expect(answer.status).toBe(200);
     const requests = answer.body['requests'] as Record<string, unknown>[];
     expect(requests.length).toBeGreaterThan(0);
@@ -161,6 +197,9 @@ describe('posting help-desk requests', () => {
       const retry = Number(refused.headers.get('retry-after'));
       expect(retry).toBeGreaterThanOrEqual(1);
       expect(retry).toBeLessThanOrEqual(600);
+      // The limit is told before anything of the body is looked at.
+      const malformed = await call(limited, '/api/v2/requests', { body: [], from: '127.0.0.5' });
+      expect(malformed.status).toBe(429);
       // Another address, such as another field office, still gets through.
       expect((await post('127.0.0.6')).status).toBe(201);
       expect((await listed(limited, await signIn(limited, 'admin'))).length).toBe(3);

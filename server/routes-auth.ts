@@ -1,20 +1,21 @@
 // Sign-in, the token check in front of every other API route, and the administrator check the
 // app asks for before it hands a user's unsent data to the recovery address.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { BodyCheck } from './body-schema.ts';
+import { checkedBody, nonEmptyText } from './body-schema.ts';
+import type { AppContext, ContextOptions } from './context.ts';
 import {
   HttpError,
   TooManyRequests,
   findUserById,
   findUserByName,
-  requestUser,
-  setRequestUser,
+  signedInUser,
 } from './context.ts';
 import { getSetting } from './db.ts';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { FailureKeys, FailureLimiter } from './rate-limit.ts';
 import { readToken, signToken } from './tokens.ts';
-import { isDoc } from './validate.ts';
 
 export const APPLICATION = 'QOVELAAPP_MOBILE';
 export const RECOVERY_HASH_SETTING = 'recovery_password_hash';
@@ -23,18 +24,31 @@ const REFUSED = 'Username or Password is invalid';
 const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts. Please try again later.';
 const TOO_MANY_CHECKS = 'Too many failed attempts. Please try again later.';
 
-function texts<K extends string>(body: unknown, keys: K[]): Record<K, string> {
-  if (!isDoc(body)) throw new HttpError(400, `The body must be an object with ${keys.join(', ')}`);
-  const out = {} as Record<K, string>;
-  for (const key of keys) {
-    const value = body[key];
-    if (typeof value !== 'string' || value === '') {
-      throw new HttpError(400, `${key} is missing`);
-    }
-    out[key] = value;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The token check, as an `onRequest` hook for the routes that want a signed-in user. */
+    tokenCheck: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
-  return out;
 }
+
+/** Non-empty texts under `keys`, checked in that order. */
+function texts<K extends string>(keys: K[]): BodyCheck[] {
+  return keys.map((key) => ({ schema: nonEmptyText(key), message: `${key} is missing` }));
+}
+
+const notAnObject = (keys: string[]): string =>
+  `The body must be an object with ${keys.join(', ')}`;
+
+const signInBody = checkedBody(notAnObject(['username', 'password']), [
+  ...texts(['username', 'password']),
+  {
+    schema: { required: ['application'], properties: { application: { const: APPLICATION } } },
+    message: `application must be "${APPLICATION}"`,
+  },
+]);
+
+const adminCheckKeys = ['username', 'password', 'recoveryPassword'];
+const adminCheckBody = checkedBody(notAnObject(adminCheckKeys), texts(adminCheckKeys));
 
 /**
  * Refuses an attempt whose user name at this address, or whose address, has used up its
@@ -56,8 +70,8 @@ async function admit(
   refuse();
 }
 
-/** Checks the Bearer token and remembers its user for the route; refuses with 401 otherwise. */
-export function tokenCheck(context: AppContext) {
+/** Checks the Bearer token and sets `request.user` to its user; refuses with 401 otherwise. */
+function tokenCheck(context: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (!match?.[1]) {
@@ -69,67 +83,84 @@ export function tokenCheck(context: AppContext) {
     if (!user || user.username !== claims.username) {
       throw new HttpError(401, 'The session belongs to no current user. Sign in again.');
     }
-    setRequestUser(request, user);
+    request.user = user;
   };
 }
 
-export function publicAuthRoutes(app: FastifyInstance, context: AppContext): void {
-  app.post('/auth/login', async (request) => {
-    const { username, password } = texts(request.body, ['username', 'password']);
-    const application = (request.body as Record<string, unknown>)['application'];
-    if (application !== APPLICATION) {
-      throw new HttpError(400, `application must be "${APPLICATION}"`);
-    }
-    const keys = { username, address: request.ip };
-    await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
+/**
+ * Decorates every request with `user` (null until the token check sets it) and the app with
+ * `tokenCheck`. Not encapsulated (fastify-plugin), on purpose: the signed-in API and the help
+ * desk's listing, in sibling scopes, both use them.
+ */
+export const tokenAuth = fp<ContextOptions>(
+  async (app, { context }) => {
+    app.decorateRequest('user', null);
+    app.decorate('tokenCheck', tokenCheck(context));
+  },
+  { name: 'token-auth', fastify: '5.x' },
+);
 
-    const user = findUserByName(context.db, username);
-    const accepted = user
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstDecoy(password);
-    if (!user || !accepted) {
-      context.signInLimiter.recordFailure(keys);
-      throw new HttpError(401, REFUSED);
-    }
-    context.signInLimiter.recordSuccess(keys);
-    const token = await signToken(
-      {
-        id: user.id,
-        companyId: user.company_id,
-        username: user.username,
-        firstName: user.first_name,
-        lastName: user.last_name,
-        email: user.email,
-      },
-      context.key,
-      context.options.tokenLifetimeSeconds,
-    );
-    return { data: { token } };
-  });
-}
+/** Sign-in, open to anyone. */
+export const publicAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
+  app.post<{ Body: { username: string; password: string } }>(
+    '/auth/login',
+    signInBody,
+    async (request) => {
+      const { username, password } = request.body;
+      const keys = { username, address: request.ip };
+      await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
 
-export function securedAuthRoutes(app: FastifyInstance, context: AppContext): void {
-  app.post('/auth/verifyAdminCredentials', async (request) => {
-    requestUser(request);
-    const { username, password, recoveryPassword } = texts(request.body, [
-      'username',
-      'password',
-      'recoveryPassword',
-    ]);
-    const keys = { username, address: request.ip };
-    await admit(context.adminCheckLimiter, keys, TOO_MANY_CHECKS, context.closing);
+      const user = findUserByName(context.db, username);
+      const accepted = user
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyAgainstDecoy(password);
+      if (!user || !accepted) {
+        context.signInLimiter.recordFailure(keys);
+        throw new HttpError(401, REFUSED);
+      }
+      context.signInLimiter.recordSuccess(keys);
+      const token = await signToken(
+        {
+          id: user.id,
+          companyId: user.company_id,
+          username: user.username,
+          firstName: user.first_name,
+          lastName: user.last_name,
+          email: user.email,
+        },
+        context.key,
+        context.options.tokenLifetimeSeconds,
+      );
+      return { data: { token } };
+    },
+  );
+};
 
-    const admin = findUserByName(context.db, username);
-    const passwordOk = admin
-      ? await verifyPassword(password, admin.password_hash)
-      : await verifyAgainstDecoy(password);
-    const recoveryHash = getSetting(context.db, RECOVERY_HASH_SETTING);
-    const recoveryOk = recoveryHash ? await verifyPassword(recoveryPassword, recoveryHash) : false;
-    const verified = !!admin && admin.role === 'administrator' && passwordOk && recoveryOk;
-    if (verified) context.adminCheckLimiter.recordSuccess(keys);
-    else context.adminCheckLimiter.recordFailure(keys);
-    return {
-      data: { verified, sendDataRecoveryTo: verified ? context.options.recoveryEmail : null },
-    };
-  });
-}
+/** The administrator check; registered behind the token check. */
+export const securedAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
+  app.post<{ Body: { username: string; password: string; recoveryPassword: string } }>(
+    '/auth/verifyAdminCredentials',
+    adminCheckBody,
+    async (request) => {
+      signedInUser(request);
+      const { username, password, recoveryPassword } = request.body;
+      const keys = { username, address: request.ip };
+      await admit(context.adminCheckLimiter, keys, TOO_MANY_CHECKS, context.closing);
+
+      const admin = findUserByName(context.db, username);
+      const passwordOk = admin
+        ? await verifyPassword(password, admin.password_hash)
+        : await verifyAgainstDecoy(password);
+      const recoveryHash = getSetting(context.db, RECOVERY_HASH_SETTING);
+      const recoveryOk = recoveryHash
+        ? await verifyPassword(recoveryPassword, recoveryHash)
+        : false;
+      const verified = !!admin && admin.role === 'administrator' && passwordOk && recoveryOk;
+      if (verified) context.adminCheckLimiter.recordSuccess(keys);
+      else context.adminCheckLimiter.recordFailure(keys);
+      return {
+        data: { verified, sendDataRecoveryTo: verified ? context.options.recoveryEmail : null },
+      };
+    },
+  );
+};

@@ -2,10 +2,10 @@
 // in the help desk's own shapes ({request} and {error, description}) rather than the app API's.
 // Anyone may post, within limits per client address; only the administrator may list, as the
 // requests carry people's e-mail addresses.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.ts';
-import { requestUser } from './context.ts';
-import { tokenCheck } from './routes-auth.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { checkedBody } from './body-schema.ts';
+import type { ContextOptions } from './context.ts';
+import { signedInUser } from './context.ts';
 import type { HelpdeskLimits } from './settings.ts';
 import type { Doc } from './validate.ts';
 import { isDoc } from './validate.ts';
@@ -40,14 +40,29 @@ const nonEmpty = (value: unknown): value is string =>
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 const EMAIL_MAX = 254;
 
+const NO_REQUEST = 'The body must hold a "request" object';
+
+/** The body's outer shape, refused as the help desk refuses an unknown form of request. */
+const ticketBody = checkedBody(
+  NO_REQUEST,
+  [
+    {
+      schema: { required: ['request'], properties: { request: { type: 'object' } } },
+      message: NO_REQUEST,
+    },
+  ],
+  (message) => new HelpdeskError(400, 'InvalidEndpoint', message),
+);
+
+/**
+ * The request's fields, checked by hand rather than by the schema: the help desk answers every
+ * problem at once, grouped by field, with 422 for blank fields but 400 for values it would not
+ * take, and a field that is blank is not also too long.
+ */
 function checkTicket(
-  body: unknown,
+  request: Doc,
   limits: HelpdeskLimits,
 ): { request: Doc; comment: Doc; requester: Doc } {
-  if (!isDoc(body) || !isDoc(body['request'])) {
-    throw new HelpdeskError(400, 'InvalidEndpoint', 'The body must hold a "request" object');
-  }
-  const request = body['request'];
   const problems: Record<string, { description: string }[]> = {};
   // Blank fields answer 422 as the help desk does; values it would not take answer 400.
   let invalid = false;
@@ -95,7 +110,8 @@ function checkTicket(
 
 const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
-export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void {
+/** The help desk's requests, registered under its own prefix. */
+export const helpdeskRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   const { db } = context;
   const limits = context.options.helpdeskLimits;
   // The request whose age frees a place again once the address has used up its posts.
@@ -104,7 +120,8 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
   );
 
-  app.post('/requests', async (req, reply) => {
+  /** Refuses an address that has used up its posts; before the body is checked, as before. */
+  const limitPerAddress = async (req: FastifyRequest): Promise<void> => {
     const now = Date.now();
     const limiting = nthNewest.get(
       req.ip,
@@ -122,52 +139,59 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
       error.retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
       throw error;
     }
-    const { request, comment, requester } = checkTicket(req.body, limits);
-    const createdAt = stamp(now);
-    const subject = String(request['subject']).trim();
-    const description = String(comment['body']);
-    const ticket: Doc = {
-      status: 'new',
-      subject,
-      description,
-      priority: null,
-      type: null,
-      requester: {
-        name: typeof requester['name'] === 'string' ? requester['name'] : '',
-        email: String(requester['email']).trim(),
-        local_id: requester['local_id'] ?? null,
-      },
-      uploads: comment['uploads'] ?? [],
-      fields: request['fields'] ?? [],
-      created_at: createdAt,
-      updated_at: createdAt,
-    };
-    const result = db
-      .prepare(
-        `INSERT INTO tickets (subject, description, requester_email, doc, created_at, client_address)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+  };
+
+  app.post<{ Body: { request: Doc } }>(
+    '/requests',
+    { preValidation: limitPerAddress, ...ticketBody },
+    async (req, reply) => {
+      const { request, comment, requester } = checkTicket(req.body.request, limits);
+      const createdAt = stamp(Date.now());
+      const subject = String(request['subject']).trim();
+      const description = String(comment['body']);
+      const ticket: Doc = {
+        status: 'new',
         subject,
         description,
-        String(requester['email']).trim(),
-        JSON.stringify(ticket),
-        createdAt,
-        req.ip,
-      );
-    const id = Number(result.lastInsertRowid);
-    reply.code(201);
-    return {
-      request: {
-        id,
-        url: `${context.publicUrl()}${HELPDESK_PREFIX}/requests/${id}.json`,
-        ...ticket,
-      },
-    };
-  });
+        priority: null,
+        type: null,
+        requester: {
+          name: typeof requester['name'] === 'string' ? requester['name'] : '',
+          email: String(requester['email']).trim(),
+          local_id: requester['local_id'] ?? null,
+        },
+        uploads: comment['uploads'] ?? [],
+        fields: request['fields'] ?? [],
+        created_at: createdAt,
+        updated_at: createdAt,
+      };
+      const result = db
+        .prepare(
+          `INSERT INTO tickets (subject, description, requester_email, doc, created_at, client_address)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          subject,
+          description,
+          String(requester['email']).trim(),
+          JSON.stringify(ticket),
+          createdAt,
+          req.ip,
+        );
+      const id = Number(result.lastInsertRowid);
+      reply.code(201);
+      return {
+        request: {
+          id,
+          url: `${context.publicUrl()}${HELPDESK_PREFIX}/requests/${id}.json`,
+          ...ticket,
+        },
+      };
+    },
+  );
 
-  app.get('/requests', { onRequest: tokenCheck(context) }, async (req) => {
-    if (requestUser(req).role !== 'administrator') {
+  app.get('/requests', { onRequest: app.tokenCheck }, async (req) => {
+    if (signedInUser(req).role !== 'administrator') {
       throw new HelpdeskError(403, 'Forbidden', 'Only the administrator may list the requests');
     }
     const rows = db.prepare('SELECT id, doc FROM tickets ORDER BY id').all() as {
@@ -181,4 +205,4 @@ export function helpdeskRoutes(app: FastifyInstance, context: AppContext): void 
     }));
     return { requests, count: requests.length };
   });
-}
+};

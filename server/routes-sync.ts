@@ -2,9 +2,9 @@
 // answered at once; folding it into the child records happens a moment later, as the
 // organisation's real system does it in the background, and the user hears of it on the
 // real-time channel.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext, ChildRow } from './context.ts';
-import { HttpError, childForApp, requestUser } from './context.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext, ChildRow, ContextOptions } from './context.ts';
+import { HttpError, childForApp, signedInUser } from './context.ts';
 import { transaction } from './db.ts';
 import { dropConnection, hang } from './test-faults.ts';
 import type { Doc } from './validate.ts';
@@ -159,11 +159,16 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-export function syncRoutes(app: FastifyInstance, context: AppContext): void {
+/**
+ * The import and the export, registered behind the token check. The export's body is checked by
+ * hand (validate.ts), not by a schema: it is bounded before it is checked, its problems are all
+ * listed, and its messages name the record and field.
+ */
+export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   const { db } = context;
 
   app.post('/sync/import', async (request) => {
-    const user = requestUser(request);
+    const user = signedInUser(request);
     const children = (
       db
         .prepare('SELECT * FROM children WHERE supervisor_id = ? ORDER BY id')
@@ -218,7 +223,7 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
   }
 
   app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request, reply) => {
-    const user = requestUser(request);
+    const user = signedInUser(request);
     const fault = context.faults.forExport(user.id);
     if (fault?.kind === '500')
       throw new HttpError(500, `Exports of ${user.username} are set to fail`);
@@ -364,4 +369,4 @@ export function syncRoutes(app: FastifyInstance, context: AppContext): void {
       data: { received: { completedSurveys: completedSurveys.length, checkups: checkups.length } },
     };
   });
-}
+};

@@ -1,8 +1,10 @@
 // Test-only: lets the end-to-end suite make one user's exports and photo uploads go wrong, as a
 // failing, stalled or cut-off server would, while the other tests running beside it on the same
 // server go on undisturbed. Registered only when startServer is given `testFaults: true`.
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './context.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { JsonSchema } from './body-schema.ts';
+import { checkedBody, text, whole } from './body-schema.ts';
+import type { ContextOptions } from './context.ts';
 import { HttpError, findUserByName } from './context.ts';
 import type { ExportFault, FaultKind, FaultTarget } from './test-faults.ts';
 import {
@@ -11,58 +13,100 @@ import {
   FAULT_KINDS,
   FAULT_TARGETS,
 } from './test-faults.ts';
-import { isDoc } from './validate.ts';
-import type { Doc } from './validate.ts';
 
 const LASTING_FAULTS: readonly (ExportFault | null)[] = ['fail', 'drop', null];
 const MAX_HANG_MS = 60_000;
+const MAX_UPLOADS = 10_000;
 
 export const TEST_FAULTS_ROUTE = '/test/faults';
-
-const isWhole = (value: unknown, min: number, max: number): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 /**
  * `{username, target, fault, uploads?, hangMs?, resendWindowMs?}`: one fault, for the next
  * matching request (and, for a dropped one, the browser's resends of it).
  */
-function oneShot(body: Doc) {
-  const target = body['target'] as FaultTarget;
-  if (!FAULT_TARGETS.includes(target)) {
-    throw new HttpError(400, `target must be one of ${FAULT_TARGETS.join(', ')}`);
-  }
-  const fault = body['fault'] as FaultKind | null;
-  if (fault !== null && !FAULT_KINDS.includes(fault)) {
-    throw new HttpError(400, `fault must be one of ${FAULT_KINDS.join(', ')} or null`);
-  }
-  const uploads = body['uploads'];
-  if (target === 'last-upload' && fault !== null && !isWhole(uploads, 1, 10_000)) {
-    throw new HttpError(400, 'A last-upload fault needs uploads: how many photos the export has');
-  }
-  if (target !== 'last-upload' && uploads !== undefined) {
-    throw new HttpError(400, 'uploads is for a last-upload fault only');
-  }
-  const hangMs = body['hangMs'] ?? DEFAULT_HANG_MS;
-  if (!isWhole(hangMs, 1, MAX_HANG_MS)) {
-    throw new HttpError(400, `hangMs must be a whole number from 1 to ${MAX_HANG_MS}`);
-  }
-  const resendWindowMs = body['resendWindowMs'] ?? DEFAULT_RESEND_WINDOW_MS;
-  if (!isWhole(resendWindowMs, 0, MAX_HANG_MS)) {
-    throw new HttpError(400, `resendWindowMs must be a whole number from 0 to ${MAX_HANG_MS}`);
-  }
-  return { target, fault, uploads: uploads as number | undefined, hangMs, resendWindowMs };
+interface OneShot {
+  username: string;
+  target: FaultTarget;
+  fault: FaultKind | null;
+  uploads?: number;
+  hangMs?: number | null;
+  resendWindowMs?: number | null;
 }
 
-export function testFaultRoutes(app: FastifyInstance, context: AppContext): void {
-  app.post(TEST_FAULTS_ROUTE, async (request) => {
+/** `{username, export}`: the lasting export form, which stays until set again or cleared. */
+interface Lasting {
+  username: string;
+  export: ExportFault | null;
+}
+
+const SHAPES = 'The body must be {username, target, fault} or {username, export}';
+
+/** A check of the one-shot form, which a body with a `target` is. */
+const ofOneShot = (schema: JsonSchema): JsonSchema => ({
+  if: { required: ['target'] },
+  then: schema,
+});
+/** Absent or null for the default, else a whole number in the range. */
+const wholeOrDefault = (minimum: number, maximum: number): JsonSchema => ({
+  anyOf: [{ type: 'null' }, whole(minimum, maximum)],
+});
+
+const faultBody = checkedBody(SHAPES, [
+  { schema: text('username'), message: SHAPES },
+  {
+    schema: ofOneShot({ properties: { target: { enum: FAULT_TARGETS } } }),
+    message: `target must be one of ${FAULT_TARGETS.join(', ')}`,
+  },
+  {
+    schema: ofOneShot({
+      required: ['fault'],
+      properties: { fault: { enum: [...FAULT_KINDS, null] } },
+    }),
+    message: `fault must be one of ${FAULT_KINDS.join(', ')} or null`,
+  },
+  {
+    schema: {
+      if: {
+        required: ['target'],
+        properties: { target: { const: 'last-upload' }, fault: { not: { const: null } } },
+      },
+      then: { required: ['uploads'], properties: { uploads: whole(1, MAX_UPLOADS) } },
+    },
+    message: 'A last-upload fault needs uploads: how many photos the export has',
+  },
+  {
+    schema: {
+      if: { required: ['target'], properties: { target: { not: { const: 'last-upload' } } } },
+      then: { not: { required: ['uploads'] } },
+    },
+    message: 'uploads is for a last-upload fault only',
+  },
+  {
+    schema: ofOneShot({ properties: { hangMs: wholeOrDefault(1, MAX_HANG_MS) } }),
+    message: `hangMs must be a whole number from 1 to ${MAX_HANG_MS}`,
+  },
+  {
+    schema: ofOneShot({ properties: { resendWindowMs: wholeOrDefault(0, MAX_HANG_MS) } }),
+    message: `resendWindowMs must be a whole number from 0 to ${MAX_HANG_MS}`,
+  },
+  {
+    schema: {
+      if: { required: ['target'] },
+      else: { required: ['export'], properties: { export: { enum: LASTING_FAULTS } } },
+    },
+    message: 'export must be "fail", "drop" or null',
+  },
+]);
+
+export const testFaultRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
+  app.post<{ Body: OneShot | Lasting }>(TEST_FAULTS_ROUTE, faultBody, async (request) => {
     const body = request.body;
-    if (!isDoc(body) || typeof body['username'] !== 'string') {
-      throw new HttpError(400, 'The body must be {username, target, fault} or {username, export}');
-    }
+    const user = findUserByName(context.db, body.username);
+    if (!user) throw new HttpError(400, `There is no user ${body.username}`);
     if ('target' in body) {
-      const { target, fault, uploads, hangMs, resendWindowMs } = oneShot(body);
-      const user = findUserByName(context.db, body['username']);
-      if (!user) throw new HttpError(400, `There is no user ${body['username']}`);
+      const { target, fault, uploads } = body;
+      const hangMs = body.hangMs ?? DEFAULT_HANG_MS;
+      const resendWindowMs = body.resendWindowMs ?? DEFAULT_RESEND_WINDOW_MS;
       context.faults.arm(
         user.id,
         target,
@@ -78,14 +122,7 @@ export function testFaultRoutes(app: FastifyInstance, context: AppContext): void
         },
       };
     }
-    // The lasting export form, which stays until set again or cleared.
-    const fault = body['export'];
-    if (!LASTING_FAULTS.includes(fault as ExportFault | null)) {
-      throw new HttpError(400, 'export must be "fail", "drop" or null');
-    }
-    const user = findUserByName(context.db, body['username']);
-    if (!user) throw new HttpError(400, `There is no user ${body['username']}`);
-    context.faults.setLasting(user.id, fault as ExportFault | null);
-    return { data: { username: user.username, export: fault } };
+    context.faults.setLasting(user.id, body.export);
+    return { data: { username: user.username, export: body.export } };
   });
-}
+};

@@ -3,9 +3,9 @@
 // A child keeps one photo: the one it replaces is removed.
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext, ChildRow } from './context.ts';
-import { HttpError, photoUrl, requestUser } from './context.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ChildRow, ContextOptions } from './context.ts';
+import { HttpError, photoUrl, signedInUser } from './context.ts';
 import { transaction } from './db.ts';
 import { detectImage, newPhotoName } from './images.ts';
 import { dropConnection, hang } from './test-faults.ts';
@@ -52,13 +52,14 @@ async function readForm(request: FastifyRequest, uploadLimitBytes: number) {
   return { photo, fields };
 }
 
-export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
+/** A child's photo upload, registered behind the token check. */
+export const uploadRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   const { db } = context;
 
   app.post<{ Params: { childId: string; outsideSystemId: string } }>(
     '/sync/upload/:childId/:outsideSystemId',
     async (request, reply) => {
-      const user = requestUser(request);
+      const user = signedInUser(request);
       const fault = context.faults.forUpload(user.id, request.url.split('?')[0] ?? '');
       // Cut off while the photo is still on its way.
       if (fault?.kind === 'dropped') return dropConnection(request, reply);
@@ -132,4 +133,4 @@ export function uploadRoutes(app: FastifyInstance, context: AppContext): void {
       return { data: { avatar: photoUrl(context, name) } };
     },
   );
-}
+};

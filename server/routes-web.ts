@@ -4,9 +4,9 @@ import { createReadStream, existsSync, linkSync, unlinkSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
-import type { AppContext } from './context.ts';
+import type { ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { transaction } from './db.ts';
 import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
@@ -60,7 +60,8 @@ export function renameGuessablePhotos(db: DatabaseSync, photosDir: string): numb
   return renames.length;
 }
 
-export async function photoRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+/** The stored photos, open to anyone who knows a name. */
+export const photoRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   app.get<{ Params: { name: string } }>('/photos/:name', async (request, reply) => {
     const match = PHOTO_NAME.exec(request.params.name);
     if (!match?.[1]) throw new HttpError(404, 'No such photo');
@@ -77,11 +78,24 @@ export async function photoRoutes(app: FastifyInstance, context: AppContext): Pr
         .send(createReadStream(file))
     );
   });
+};
+
+/** Whether `wwwDir` holds a built app. */
+export function isBuiltApp(wwwDir: string | null): wwwDir is string {
+  return !!wwwDir && existsSync(join(wwwDir, 'index.html'));
 }
 
-/** Serves www/ when it is built; otherwise "/" says how to build it. */
-export async function appRoutes(app: FastifyInstance, wwwDir: string | null): Promise<boolean> {
-  const built = !!wwwDir && existsSync(join(wwwDir, 'index.html'));
+export interface AppRoutesOptions {
+  /** A built app to serve (see `isBuiltApp`), or null for none. */
+  wwwDir: string | null;
+}
+
+/**
+ * Serves the built app, or says on "/" how to build it; and answers every address that no route
+ * takes (its not-found handler holds for the whole server, as this plugin has no prefix).
+ */
+export const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (app, { wwwDir }) => {
+  const built = wwwDir !== null;
   if (built) {
     await app.register(fastifyStatic, {
       root: wwwDir,
@@ -106,5 +120,4 @@ export async function appRoutes(app: FastifyInstance, wwwDir: string | null): Pr
     }
     throw new HttpError(404, `No route for ${request.method} ${path}`);
   });
-  return built;
-}
+};

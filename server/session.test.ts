@@ -77,6 +77,17 @@ describe('revoking a session (test route)', () => {
     expect((await revoke(token)).status).toBe(400);
   });
 
+  it.each([
+    ['no token', { token: undefined }, 'The body must be {token}'],
+    ['a number', { token: 42 }, 'The body must be {token}'],
+    ['no object', [], 'The body must be {token}'],
+    ['a token that is none', { token: '' }, 'The token is no session of this server'],
+  ])('answers %s with the exact message', async (_case, body, message) => {
+    const answer = await call(server, '/api/test/sessions/revoke', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ err: { message } });
+  });
+
   it('answers 400 for a token already revoked', async () => {
     const token = await signIn(server, 'demo3');
     expect((await revoke(token)).status).toBe(200);

@@ -139,6 +139,74 @@ describe('test faults', () => {
     expect((answer.body['err'] as { message: string }).message).toMatch(message);
   });
 
+  const SHAPES = 'The body must be {username, target, fault} or {username, export}';
+  it.each([
+    ['no user name', { username: undefined, export: 'fail' }, SHAPES],
+    ['a user name that is a number', { username: 7, target: 'export', fault: '500' }, SHAPES],
+    [
+      'a target of null',
+      { target: null, fault: '500' },
+      'target must be one of export, first-upload, last-upload',
+    ],
+    [
+      'no fault',
+      { target: 'export' },
+      'fault must be one of 500, hang, stored-then-dropped, dropped or null',
+    ],
+    [
+      'uploads given as text',
+      { target: 'last-upload', fault: 'dropped', uploads: '2' },
+      'A last-upload fault needs uploads: how many photos the export has',
+    ],
+    [
+      'uploads, even null, for another target',
+      { target: 'first-upload', fault: null, uploads: null },
+      'uploads is for a last-upload fault only',
+    ],
+    [
+      'a hang of a second and a half',
+      { target: 'export', fault: 'hang', hangMs: 1.5 },
+      'hangMs must be a whole number from 1 to 60000',
+    ],
+    [
+      'a resend window below 0',
+      { target: 'export', fault: 'dropped', resendWindowMs: -1 },
+      'resendWindowMs must be a whole number from 0 to 60000',
+    ],
+    ['no lasting export fault', {}, 'export must be "fail", "drop" or null'],
+    ['an unknown lasting fault', { export: 'slow' }, 'export must be "fail", "drop" or null'],
+    ['an unknown user for a good fault', { username: '', export: 'fail' }, 'There is no user '],
+  ])('refuses %s with the exact message', async (_case, body, message) => {
+    const answer = await arm(body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ err: { message } });
+  });
+
+  it('refuses a body that is no object', async () => {
+    const answer = await call(server, '/api/test/faults', { body: [] });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ err: { message: SHAPES } });
+  });
+
+  it.each([
+    ['null for the default hang and resend window', { hangMs: null, resendWindowMs: null }],
+    ['a resend window of 0', { resendWindowMs: 0 }],
+  ])('takes %s', async (_case, more) => {
+    const answer = await arm({ target: 'export', fault: 'hang', ...more });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      data: { username: 'demo', target: 'export', fault: 'hang', hangMs: 6000 },
+    });
+  });
+
+  it('disarms a last-upload fault without a count', async () => {
+    const answer = await arm({ target: 'last-upload', fault: null });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      data: { username: 'demo', target: 'last-upload', fault: null },
+    });
+  });
+
   // What the faulted export answers, and whether it stored its record.
   const exportFaults: [string, Outcome, number][] = [
     ['500', { status: 500 }, 0],

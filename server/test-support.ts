@@ -1,5 +1,6 @@
 // Shared by the server's tests: a real listening server on a free loopback port with its own
-// seeded data directory, and small helpers to talk to it.
+// seeded data directory, or the same app built without listening (reached through `inject`),
+// and small helpers to talk to either.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,9 +8,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import type { RunningServer, ServerOptions } from './app.ts';
-import { startServer } from './app.ts';
+import type { BuiltApp, RunningServer, ServerOptions } from './app.ts';
+import { buildApp, startServer } from './app.ts';
 import { DB_FILE } from './db.ts';
 
 export const DEMO_PASSWORD = 'test-demo-pass';
@@ -22,9 +24,9 @@ export interface TestServer extends RunningServer {
   query: <T>(sql: string, ...params: (string | number)[]) => T[];
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qovela-server-')));
-  const server = await startServer({
+/** The options of a test server: its data directory, quick processing and high limits. */
+function testOptions(options: Partial<ServerOptions>, dataDir: string): ServerOptions {
+  return {
     host: '127.0.0.1',
     port: 0,
     wwwDir: null,
@@ -42,7 +44,12 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     },
     helpdeskLimits: { maxPerAddress: 1000, ...options.helpdeskLimits },
     dataDir,
-  });
+  };
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qovela-server-')));
+  const server = await startServer(testOptions(options, dataDir));
   const reader = new DatabaseSync(join(dataDir, DB_FILE), { readOnly: true });
   return {
     ...server,
@@ -52,6 +59,29 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     close: async () => {
       reader.close();
       await server.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp extends BuiltApp {
+  dataDir: string;
+}
+
+/**
+ * The app of `startTestServer`, built but not listening: requests reach it through `app.inject`
+ * (or `call`), with no port and no sockets. Photo addresses start with the `publicUrl` option,
+ * by default http://127.0.0.1:8100.
+ */
+export async function buildTestApp(options: Partial<ServerOptions> = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'qovela-app-')));
+  // Port 0 would name no port in the photo addresses; the default (8100) stands in for one.
+  const built = await buildApp({ ...testOptions(options, dataDir), port: options.port });
+  return {
+    ...built,
+    dataDir,
+    close: async () => {
+      await built.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -98,15 +128,39 @@ function requestFrom(
   });
 }
 
+/** A listening server, reached over HTTP, or a built app, reached through `inject`. */
+export type Target = { url: string } | { app: FastifyInstance };
+
+/** Answers `inject` the way `fetch` does: status, text and headers. */
+async function injected(
+  app: FastifyInstance,
+  path: string,
+  init: { method: string; headers: Record<string, string>; body: string | undefined },
+  from: string | undefined,
+): Promise<{ status: number; text: string; headers: Headers }> {
+  const response = await app.inject({
+    method: init.method as 'GET' | 'POST',
+    url: path,
+    headers: init.headers,
+    ...(init.body === undefined ? {} : { payload: init.body }),
+    ...(from ? { remoteAddress: from } : {}),
+  });
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers.set(name, String(value));
+  }
+  return { status: response.statusCode, text: response.body, headers };
+}
+
 export async function call(
-  server: { url: string },
+  server: Target,
   path: string,
   options: {
     token?: string;
     body?: unknown;
     method?: string;
     headers?: Record<string, string>;
-    /** A loopback address to send from, e.g. 127.0.0.9. */
+    /** A loopback address to send from, e.g. 127.0.0.9 (with `inject`, the one it plays). */
     from?: string;
   } = {},
 ): Promise<Answer> {
@@ -118,13 +172,16 @@ export async function call(
     body = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
   }
   const init = { method: options.method ?? (body === undefined ? 'GET' : 'POST'), headers, body };
-  const response = options.from
-    ? await requestFrom(options.from, server.url + path, init)
-    : await fetch(server.url + path, init).then(async (r) => ({
-        status: r.status,
-        text: await r.text(),
-        headers: r.headers,
-      }));
+  const response =
+    'app' in server
+      ? await injected(server.app, path, init, options.from)
+      : options.from
+        ? await requestFrom(options.from, server.url + path, init)
+        : await fetch(server.url + path, init).then(async (r) => ({
+            status: r.status,
+            text: await r.text(),
+            headers: r.headers,
+          }));
   const text = response.text;
   let parsed: Record<string, unknown>;
   try {
@@ -145,7 +202,7 @@ export function expectRefused(answer: Answer, windowSeconds: number): void {
 }
 
 export async function signIn(
-  server: { url: string },
+  server: Target,
   username = 'demo',
   password = DEMO_PASSWORD,
   from?: string,
@@ -177,7 +234,7 @@ export interface ImportData {
   config: { mobile: { currentVersion: string; minVersion: string } };
 }
 
-export async function importData(server: { url: string }, token: string): Promise<ImportData> {
+export async function importData(server: Target, token: string): Promise<ImportData> {
   const answer = await call(server, '/api/sync/import', { token, body: {} });
   if (answer.status !== 200) throw new Error(`Import failed: ${JSON.stringify(answer.body)}`);
   return answer.body['data'] as ImportData;

@@ -3,18 +3,19 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from './test-support.ts';
-import { startTestServer } from './test-support.ts';
+import type { TestApp } from './test-support.ts';
+import { buildTestApp, startTestServer } from './test-support.ts';
 
+// The app's files and headers need no port: these go through inject, on apps without demo data.
 describe('the built app', () => {
-  let server: TestServer;
+  let server: TestApp;
   let wwwDir: string;
   const INDEX = '<!doctype html><title>qo Vela</title>';
   beforeAll(async () => {
     wwwDir = await mkdtemp(join(tmpdir(), 'qovela-www-'));
     await writeFile(join(wwwDir, 'index.html'), INDEX);
     await writeFile(join(wwwDir, 'main-abc.js'), 'console.log("app")');
-    server = await startTestServer({ wwwDir });
+    server = await buildTestApp({ wwwDir, seed: false });
   });
   afterAll(async () => {
     await server?.close();
@@ -28,10 +29,10 @@ describe('the built app', () => {
     ['/children/12', INDEX, 'text/html'],
     ['/settings?tab=1', INDEX, 'text/html'],
   ])('answers GET %s', async (path, body, type) => {
-    const response = await fetch(server.url + path);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain(type);
-    expect(await response.text()).toBe(body);
+    const response = await server.app.inject({ url: path });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.body).toBe(body);
   });
 
   it.each([
@@ -41,16 +42,16 @@ describe('the built app', () => {
     // Built without the service worker: the page would break a worker installed before.
     ['GET', '/ngsw.json'],
   ])('answers %s %s with a 404 error, not the app', async (method, path) => {
-    const response = await fetch(server.url + path, { method });
-    expect(response.status).toBe(404);
-    expect(((await response.json()) as { err: { message: string } }).err.message).toEqual(
+    const response = await server.app.inject({ method: method as 'GET' | 'POST', url: path });
+    expect(response.statusCode).toBe(404);
+    expect((response.json() as { err: { message: string } }).err.message).toEqual(
       expect.any(String),
     );
   });
 });
 
 describe('the service worker and the manifest', () => {
-  let server: TestServer;
+  let server: TestApp;
   let wwwDir: string;
   beforeAll(async () => {
     wwwDir = await mkdtemp(join(tmpdir(), 'qovela-www-'));
@@ -58,7 +59,7 @@ describe('the service worker and the manifest', () => {
     await writeFile(join(wwwDir, 'ngsw.json'), '{"configVersion":1}');
     await writeFile(join(wwwDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
     await writeFile(join(wwwDir, 'manifest.webmanifest'), '{"name":"qo Vela"}');
-    server = await startTestServer({ wwwDir });
+    server = await buildTestApp({ wwwDir, seed: false });
   });
   afterAll(async () => {
     await server?.close();
@@ -70,29 +71,29 @@ describe('the service worker and the manifest', () => {
     ['/ngsw-worker.js', 'javascript'],
     ['/manifest.webmanifest', 'application/manifest+json'],
   ])('serves %s as %s, never from the HTTP cache', async (path, type) => {
-    const response = await fetch(server.url + path);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain(type);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const response = await server.app.inject({ url: path });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
   });
 });
 
 describe('without a built app', () => {
-  let server: TestServer;
+  let server: TestApp;
   beforeAll(async () => {
-    server = await startTestServer({ wwwDir: join(tmpdir(), 'qovela-no-such-www') });
+    server = await buildTestApp({ wwwDir: join(tmpdir(), 'qovela-no-such-www'), seed: false });
   });
   afterAll(() => server?.close());
 
   it('says on "/" how to build it', async () => {
     expect(server.servesApp).toBe(false);
-    const response = await fetch(server.url + '/');
-    expect(response.status).toBe(200);
-    expect(await response.text()).toMatch(/npm run build/);
+    const response = await server.app.inject({ url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toMatch(/npm run build/);
   });
 
   it('answers other addresses with 404', async () => {
-    expect((await fetch(server.url + '/children/12')).status).toBe(404);
+    expect((await server.app.inject({ url: '/children/12' })).statusCode).toBe(404);
   });
 });
 
