@@ -1,8 +1,17 @@
+import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
 import { CONSTANT } from '../constants/constant';
 import { Child } from '../models/child';
+import { summarizeChild } from '../models/child-summary';
 import { Company } from '../models/company';
-import { LocalDB, NoSessionError } from './local-db.service';
+import {
+  LocalDB,
+  NoSessionError,
+  childRecordKey,
+  childRecordsPrefix,
+  childSummariesKey,
+} from './local-db.service';
+import { DATABASE_NAME, IdbKeyValueStore, STORE_NAME } from './platform/idb-key-value-store';
 import { KeyValueStore } from './platform/key-value-store';
 import { SessionStore } from './platform/session-store';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
@@ -44,9 +53,12 @@ describe('LocalDB', () => {
     it('are the context, the company id and the user id joined by hyphens', async () => {
       await db.saveImportData({ children: [child(1)], surveyTemplate: { id: 9 }, company });
       await db.saveCheckup({ childId: 1 });
+      // The roster's records and summaries follow its key.
       expect([...store.values.keys()].sort()).toEqual([
         'CHECKUPS-3-11',
         'CHILDREN-3-11',
+        'CHILDREN-3-11\u0001n1',
+        'CHILDREN-3-11\u0002',
         'COMPANY-3-11',
         'CURRENT_SURVEY_LANGUAGE-3-11',
         'SURVEY_TEMPLATE-3-11',
@@ -180,8 +192,17 @@ describe('LocalDB', () => {
 
     it('never touches the queues', async () => {
       await db.saveCheckup({ childId: 1 });
-      await db.saveImportData({ children: [], company });
-      expect(await db.getCheckups()).toHaveLength(1);
+      await db.saveCompletedSurvey({ childId: 1 });
+      await db.addPendingPhotos([{ childId: 1, avatarFilePath: 'file:///p.png' }]);
+      await db.saveDraft({
+        kind: 'checkup',
+        childId: 1,
+        savedAt: '',
+        state: { message1: '', avatar: '', isImgChanged: false },
+      });
+      const queues = new Map(store.values);
+      await db.saveImportData({ children: [child(1)], company });
+      for (const [key, value] of queues) expect(store.values.get(key)).toEqual(value);
     });
   });
 
@@ -196,6 +217,130 @@ describe('LocalDB', () => {
     it('does not find a numeric id by its text', async () => {
       await db.saveImportData({ children: [child(8)], company });
       expect(await db.getChildDetails('8')).toBeUndefined();
+    });
+  });
+
+  describe('the roster', () => {
+    const rosterKey = 'CHILDREN-3-11';
+    const recordKeys = () =>
+      [...store.values.keys()].filter((key) => key.startsWith(childRecordsPrefix(rosterKey)));
+    const ids = async () => ({
+      children: (await db.getChildren()).map((c) => c.id),
+      summaries: (await db.getChildSummaries()).map((c) => c.id),
+    });
+
+    it('keeps every child in roster order with its id type, the first of an id found by it', async () => {
+      const children = [
+        child(5, { name: 'number', village: { name: 'Kisumu' }, lastSurveyDate: '2024-01-02' }),
+        child('5', { name: 'text' }),
+        child(7),
+        child(5, { name: 'second number' }),
+      ];
+      await db.saveImportData({ children, company });
+      expect(await db.getChildren()).toEqual(children);
+      expect(await db.getChildSummaries()).toEqual(children.map(summarizeChild));
+      expect((await db.getChildDetails(5))?.name).toBe('number');
+      expect((await db.getChildDetails('5'))?.name).toBe('text');
+      expect(await db.getChildDetails('7')).toBeUndefined();
+    });
+
+    it('is read for the list and for one child without the other records', async () => {
+      await db.saveImportData({ children: [child(1), child(2), child(3)], company });
+      const read: string[] = [];
+      const get = store.get.bind(store);
+      vi.spyOn(store, 'get').mockImplementation((key) => (read.push(key), get(key)));
+      const getPrefixed = vi.spyOn(store, 'getPrefixed');
+      expect((await db.getChildSummaries()).map((c) => c.id)).toEqual([1, 2, 3]);
+      expect((await db.getChildDetails(2))?.name).toBe('Child 2');
+      expect(read.sort()).toEqual([
+        rosterKey,
+        rosterKey,
+        childRecordKey(rosterKey, 2),
+        childSummariesKey(rosterKey),
+      ]);
+      expect(getPrefixed).not.toHaveBeenCalled();
+    });
+
+    it('is replaced whole by a re-import, leaving no record of a child gone', async () => {
+      await db.saveImportData({ children: [child(1), child(2), child(3), child(1)], company });
+      await db.saveImportData({ children: [child(3), child(4)], company });
+      expect(await ids()).toEqual({ children: [3, 4], summaries: [3, 4] });
+      expect(await db.getChildDetails(1)).toBeUndefined();
+      expect(recordKeys().sort()).toEqual([
+        childRecordKey(rosterKey, 3),
+        childRecordKey(rosterKey, 4),
+      ]);
+    });
+
+    it('of a user is not touched by the import of one whose key it begins', async () => {
+      await db.saveImportData({ children: [child(1)], company });
+      signIn({ id: 1, companyId: 3 });
+      await db.saveImportData({ children: [child(2)], company });
+      await db.saveImportData({ children: [], company });
+      signIn({ id: 11, companyId: 3 });
+      expect(await ids()).toEqual({ children: [1], summaries: [1] });
+      expect((await db.getChildDetails(1))?.name).toBe('Child 1');
+    });
+
+    const failures: [string, () => void, unknown, string][] = [
+      [
+        'its summaries cannot be written',
+        () => (store.failWritesTo = (key) => key === childSummariesKey(rosterKey)),
+        [child(3)],
+        'No room',
+      ],
+      [
+        'a record cannot be written',
+        () => (store.failWritesTo = (key) => key === childRecordKey(rosterKey, 3)),
+        [child(3)],
+        'No room',
+      ],
+      [
+        'a child has no id',
+        () => undefined,
+        [child(3), { name: 'no id' }],
+        'Entry 1 of the children',
+      ],
+      ['the children are no list', () => undefined, { 0: child(3) }, 'not a list'],
+    ];
+    for (const [what, arrange, children, error] of failures) {
+      it(`stays as it was, summaries and records alike, when ${what}`, async () => {
+        await db.saveImportData({ children: [child(1), child(2)], company });
+        arrange();
+        await expect(db.saveImportData({ children: children as Child[], company })).rejects.toThrow(
+          error,
+        );
+        store.failWritesTo = null;
+        expect(await ids()).toEqual({ children: [1, 2], summaries: [1, 2] });
+        expect(await db.getChildDetails(3)).toBeUndefined();
+        expect((await db.getChildDetails(2))?.name).toBe('Child 2');
+      });
+    }
+
+    describe('as earlier versions kept it (one list under the roster key)', () => {
+      const old = [child(1), child('x', { village: { name: 'Kisumu' } })];
+
+      it('is read by an import that comes while it is being rewritten, and the import wins', async () => {
+        store.values.set(rosterKey, old);
+        store.delay = () => 3;
+        const read = db.getChildren();
+        const imported = db.saveImportData({ children: [child(9)], company });
+        expect(await read).toEqual(old);
+        await imported;
+        store.delay = () => 0;
+        expect(await ids()).toEqual({ children: [9], summaries: [9] });
+        expect(recordKeys()).toEqual([childRecordKey(rosterKey, 9)]);
+      });
+
+      it('stays readable when the rewrite fails', async () => {
+        store.values.set(rosterKey, old);
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        vi.spyOn(store, 'batch').mockRejectedValueOnce(new Error('quota'));
+        expect(await db.getChildSummaries()).toEqual(old.map(summarizeChild));
+        expect(store.values.get(rosterKey)).toEqual(old);
+        expect((await db.getChildDetails('x'))?.village?.name).toBe('Kisumu');
+        expect(recordKeys()).toHaveLength(2);
+      });
     });
   });
 
@@ -393,4 +538,113 @@ describe('LocalDB', () => {
       }
     });
   });
+});
+
+describe('LocalDB over IndexedDB, on a store an earlier version wrote', () => {
+  const rosterKey = 'CHILDREN-3-11';
+  const queues: [string, unknown][] = [
+    ['COMPLETED_SURVEYS-3-11', [{ childId: 1, recordId: 'r-1', survey_answers: [] }]],
+    ['CHECKUPS-3-11', [{ childId: 'x', message1: 'Fever' }]],
+    ['PENDING_PHOTOS-3-11', [{ childId: 1, avatarFilePath: 'file:///p.png' }]],
+    ['DRAFT-3-11', { kind: 'checkup', childId: 1, savedAt: '', state: {} }],
+    ['CURRENT_SURVEY_LANGUAGE-3-11', english],
+  ];
+  let db: LocalDB;
+  let database: IDBDatabase;
+
+  /** The store's records as IndexedDB holds them, by key. */
+  const raw = () =>
+    new Promise<Map<string, unknown>>((resolve, reject) => {
+      const objects = database.transaction(STORE_NAME).objectStore(STORE_NAME);
+      const keys = objects.getAllKeys();
+      const values = objects.getAll();
+      values.onsuccess = () =>
+        resolve(new Map((keys.result as string[]).map((key, i) => [key, values.result[i]])));
+      values.onerror = () => reject(values.error);
+    });
+  const put = (records: [string, unknown][]) =>
+    new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(STORE_NAME, 'readwrite');
+      const objects = transaction.objectStore(STORE_NAME);
+      objects.clear();
+      for (const [key, value] of records) objects.put(value, key);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+
+  beforeEach(async () => {
+    const session = new FakeSessionStore();
+    session.set(CONSTANT.TOKEN_NAME, makeToken({ id: 11, companyId: 3 }));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyValueStore, useClass: IdbKeyValueStore },
+        { provide: SessionStore, useValue: session },
+      ],
+    });
+    db = TestBed.inject(LocalDB);
+    await db.getDraft(); // the store makes its table on first use
+    database = await new Promise((resolve, reject) => {
+      const request = indexedDB.open(DATABASE_NAME);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  });
+
+  afterEach(() => database.close());
+
+  const small = [
+    child(1),
+    child('x', { village: { name: 'Kisumu' } }),
+    child(1, { name: 'again' }),
+  ];
+  const large = Array.from({ length: 1006 }, (_, i) => child(i % 2 ? `t${i}` : i));
+  const inOneList = {
+    name: 'one list under the roster key',
+    roster: small,
+    records: [[rosterKey, small]],
+  };
+  const inParts = {
+    name: 'parts of 1000 after a NUL, with a head',
+    roster: large,
+    records: [
+      [rosterKey, { '\u0000parts': 2 }],
+      [`${rosterKey}\u0000000000`, large.slice(0, 1000)],
+      [`${rosterKey}\u0000000001`, large.slice(1000)],
+    ],
+  };
+  const cases: [typeof inParts, 'getChildren' | 'getChildSummaries' | 'getChildDetails'][] = [
+    [inOneList, 'getChildDetails'],
+    [inParts, 'getChildSummaries'],
+    [inParts, 'getChildren'],
+  ];
+  for (const [{ name, roster, records }, firstRead] of cases) {
+    it(`reads ${name}, first by ${firstRead}, and rewrites it leaving the queues as they were`, async () => {
+      await put([...(records as [string, unknown][]), ...queues]);
+      const first = roster[0];
+      const last = roster[roster.length - 1];
+      const firstAnswer = await db[firstRead](first.id);
+      expect(firstAnswer).toEqual(
+        {
+          getChildren: roster,
+          getChildSummaries: roster.map(summarizeChild),
+          getChildDetails: first,
+        }[firstRead],
+      );
+      const stored = await raw();
+      expect(stored.get(rosterKey)).toEqual({ rosterLayout: 2 });
+      expect([...stored.keys()].filter((key) => key.startsWith(`${rosterKey}\u0000`))).toEqual([]);
+      for (const [key, value] of queues) expect(stored.get(key)).toEqual(value);
+      // Read again, now from the present layout.
+      expect(await db.getChildSummaries()).toEqual(roster.map(summarizeChild));
+      expect(await db.getChildDetails(first.id)).toEqual(first);
+      expect(await db.getChildDetails(last.id)).toEqual(roster.find((c) => c.id === last.id));
+      expect(await db.getChildDetails(String(first.id))).toBeUndefined();
+      expect(await db.getChildren()).toEqual(roster);
+
+      await db.saveImportData({ children: [child(2)], company });
+      expect(await db.getChildren()).toEqual([child(2)]);
+      expect(await db.getChildDetails(first.id)).toBeUndefined();
+      for (const [key, value] of queues) expect((await raw()).get(key)).toEqual(value);
+    });
+  }
 });

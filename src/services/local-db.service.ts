@@ -13,7 +13,7 @@ import { CompletedSurvey } from '../models/survey-record';
 import { SurveyTemplate } from '../models/survey-template';
 import { SurveyInProgress, SurveyUtils } from '../utils/survey-utils';
 import { AuthService } from './auth.service';
-import { KeyValueStore } from './platform/key-value-store';
+import { KeyValueStore, StoreChange } from './platform/key-value-store';
 
 /** The records of each upload queue, by the queue's store context. */
 export interface QueuedRecords {
@@ -31,29 +31,68 @@ export class NoSessionError extends Error {
 
 /**
  * The phone's working data: what the last import brought, the chosen survey language, the
- * two upload queues and the photos still to upload. Every key is scoped to the current user's company and id, so several
- * users can share a phone. Every read hands out a new copy.
+ * two upload queues and the photos still to upload. Every key is scoped to the current user's
+ * company and id, so several users can share a phone. Every read hands out a new copy. The
+ * roster is kept so that the list's summaries, or one child's record, are read without the
+ * others (see `RECORDS`).
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDB {
   private readonly store = inject(KeyValueStore);
   private readonly auth = inject(AuthService);
   private readonly surveyUtils = inject(SurveyUtils);
-  /** The last pending operation on each queue key; see `inQueueOrder`. */
+  /** The last pending operation on each queue key, the roster's included; see `inQueueOrder`. */
   private readonly queueTails = new Map<string, Promise<unknown>>();
+  /** Counts the roster batches issued, so that a migration can tell a newer write happened. */
+  private rosterWrites = 0;
 
+  /** The whole roster, in the import's order. */
   async getChildren(): Promise<Child[]> {
-    return (await this.read<Child[]>('CHILDREN')) ?? [];
+    const key = this.keyFor('CHILDREN');
+    const seen = this.rosterWrites;
+    const head = await this.store.get<unknown>(key);
+    if (head === undefined) return [];
+    if (isOldRoster(head)) {
+      await this.migrate(key, head, seen);
+      return head;
+    }
+    checkHead(head);
+    const records = await this.store.getPrefixed<StoredChild>(childRecordsPrefix(key));
+    return records.sort((a, b) => a.at - b.at).map((record) => record.child);
   }
 
-  /** What the children list shows of each child, in roster order. */
+  /** What the children list shows of each child, in roster order; no full record is read. */
   async getChildSummaries(): Promise<ChildSummary[]> {
-    return (await this.getChildren()).map(summarizeChild);
+    const key = this.keyFor('CHILDREN');
+    const seen = this.rosterWrites;
+    const head = await this.store.get<unknown>(key);
+    if (head === undefined) return [];
+    if (isOldRoster(head)) return this.migrate(key, head, seen);
+    checkHead(head);
+    const summaries = await this.store.get<ChildSummary[]>(childSummariesKey(key));
+    if (!summaries) throw new Error('The stored roster has no summaries');
+    return summaries;
   }
 
-  /** The child whose id equals `childId` in type and value. */
+  /**
+   * The child whose id equals `childId` in type and value; with two records of one id, the
+   * first. Only that child's record is read.
+   */
   async getChildDetails(childId: Id): Promise<Child | undefined> {
-    return (await this.getChildren()).find((child) => child.id === childId);
+    if (typeof childId !== 'number' && typeof childId !== 'string') return undefined;
+    const key = this.keyFor('CHILDREN');
+    const seen = this.rosterWrites;
+    const [head, stored] = await Promise.all([
+      this.store.get<unknown>(key),
+      this.store.get<StoredChild>(childRecordKey(key, childId)),
+    ]);
+    if (head === undefined) return undefined;
+    if (isOldRoster(head)) {
+      await this.migrate(key, head, seen);
+      return head.find((child) => child.id === childId);
+    }
+    checkHead(head);
+    return stored?.child;
   }
 
   getSurveyTemplate(): Promise<SurveyTemplate | undefined> {
@@ -85,11 +124,16 @@ export class LocalDB {
   }
 
   /**
-   * Replaces the children, template and company with those of an import. The survey language
-   * defaults to the company's first one, but a language already chosen is kept.
+   * Replaces the children, template and company with those of an import; the children and their
+   * summaries are written together, replacing every record of the roster before. The survey
+   * language defaults to the company's first one, but a language already chosen is kept.
    */
   async saveImportData(data: ImportData): Promise<void> {
-    await this.write('CHILDREN', data.children);
+    const children = data.children ?? [];
+    if (!Array.isArray(children)) throw new Error('The children are not a list');
+    const bad = children.findIndex((child) => !isChild(child));
+    if (bad >= 0) throw new Error(`Entry ${bad} of the children is not a record with an id`);
+    await this.inKeyOrder(this.keyFor('CHILDREN'), (key) => this.writeRoster(key, children));
     await this.write('SURVEY_TEMPLATE', data.surveyTemplate ?? undefined);
     await this.write('COMPANY', data.company);
     if (await this.read<Language>('CURRENT_SURVEY_LANGUAGE')) return;
@@ -249,6 +293,52 @@ export class LocalDB {
     return queue;
   }
 
+  /**
+   * Replaces the roster under `key`, whatever its layout, in one batch: each child's record
+   * under its own key, the summaries, then the head. Returns the summaries.
+   */
+  private async writeRoster(key: string, children: readonly Child[]): Promise<ChildSummary[]> {
+    const changes: StoreChange[] = [
+      { delPrefix: `${key}${OLD_PARTS}` },
+      { delPrefix: childRecordsPrefix(key) },
+      { delPrefix: childSummariesKey(key) },
+    ];
+    const summaries: ChildSummary[] = new Array(children.length);
+    const taken = new Set<string>();
+    for (let at = 0; at < children.length; at++) {
+      const child = children[at];
+      let recordKey = childRecordKey(key, child.id);
+      // A later child with an id already taken is kept for getChildren under its position.
+      if (taken.has(recordKey)) recordKey = `${childRecordsPrefix(key)}${DUPLICATE}${at}`;
+      else taken.add(recordKey);
+      changes.push({ set: recordKey, value: { at, child } satisfies StoredChild });
+      summaries[at] = summarizeChild(child);
+    }
+    changes.push({ set: childSummariesKey(key), value: summaries });
+    changes.push({ set: key, value: { rosterLayout: ROSTER_LAYOUT } satisfies RosterHead });
+    this.rosterWrites++;
+    await this.store.batch(changes);
+    return summaries;
+  }
+
+  /**
+   * Rewrites a roster read in the layout of earlier versions in the present one, unless a roster
+   * was written since it was read (an import's must not be overwritten by an older roster). A
+   * failure is only logged: the old layout stays readable. Returns the roster's summaries.
+   */
+  private async migrate(key: string, children: Child[], seen: number): Promise<ChildSummary[]> {
+    try {
+      return await this.inKeyOrder(key, async (queued) =>
+        this.rosterWrites === seen
+          ? this.writeRoster(queued, children)
+          : children.map(summarizeChild),
+      );
+    } catch (err) {
+      console.warn('The roster could not be rewritten in the present layout', err);
+      return children.map(summarizeChild);
+    }
+  }
+
   /** Reads a queue, changes it and writes it back, in queue order; unchanged, nothing is written. */
   private rewriteQueue(kind: QueueKind, change: (queue: unknown[]) => unknown[]): Promise<void> {
     return this.inQueueOrder(kind, async (key) => {
@@ -276,6 +366,10 @@ export class LocalDB {
     } catch (err) {
       return Promise.reject(err);
     }
+    return this.inKeyOrder(key, operation);
+  }
+
+  private inKeyOrder<T>(key: string, operation: (key: string) => Promise<T>): Promise<T> {
     const previous = this.queueTails.get(key) ?? Promise.resolve();
     const run = previous.then(() => operation(key));
     const tail = run.catch(() => undefined);
@@ -285,6 +379,59 @@ export class LocalDB {
     });
     return run;
   }
+}
+
+/**
+ * How the roster is kept, under the roster key `CHILDREN-<company>-<user>`: a head record there
+ * naming the layout, each child's record under the key + RECORDS + the id's encoding, and the
+ * summaries under the key + SUMMARIES. Earlier versions kept one list under the roster key, a
+ * long one in parts under the key + NUL + the part's number (OLD_PARTS); the first read
+ * rewrites it.
+ */
+const RECORDS = '\u0001';
+const SUMMARIES = '\u0002';
+const OLD_PARTS = '\u0000';
+/** After RECORDS: a record whose id an earlier child of the roster has, by its position. */
+const DUPLICATE = 'd';
+const ROSTER_LAYOUT = 2;
+
+interface RosterHead {
+  rosterLayout: number;
+}
+
+/** A child's record as stored: the position keeps `getChildren` in roster order. */
+interface StoredChild {
+  at: number;
+  child: Child;
+}
+
+/** Where the records of the roster under `rosterKey` begin; nothing else shares the prefix. */
+export function childRecordsPrefix(rosterKey: string): string {
+  return `${rosterKey}${RECORDS}`;
+}
+
+/** The key of a child's record: "n5" for the number 5, "s5" for the text "5". */
+export function childRecordKey(rosterKey: string, id: Id): string {
+  return `${childRecordsPrefix(rosterKey)}${typeof id === 'number' ? 'n' : 's'}${id}`;
+}
+
+export function childSummariesKey(rosterKey: string): string {
+  return `${rosterKey}${SUMMARIES}`;
+}
+
+/** A roster as earlier versions kept it: the list itself (the store joins its parts). */
+function isOldRoster(head: unknown): head is Child[] {
+  return Array.isArray(head);
+}
+
+function checkHead(head: unknown): asserts head is RosterHead {
+  if (!isRecord(head) || head['rosterLayout'] !== ROSTER_LAYOUT) {
+    throw new Error('The roster is stored in a layout this version does not know');
+  }
+}
+
+function isChild(value: unknown): value is Child {
+  return isRecord(value) && (typeof value['id'] === 'number' || typeof value['id'] === 'string');
 }
 
 function isId(value: unknown): value is Id {

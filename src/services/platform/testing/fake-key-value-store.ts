@@ -4,12 +4,14 @@ import { KeyValueStore, StoreChange } from '../key-value-store';
  * A key-value store in memory that copies like the real one. Each operation can be delayed by
  * `delay()` (in milliseconds) so that tests can make concurrent callers interleave; the store
  * itself, like IndexedDB, applies operations in the order they were issued. `failNext` fails
- * the next operation whole, as a failed transaction does.
+ * the next operation, and `failWritesTo` every write to a key it picks out, whole, as a failed
+ * transaction does.
  */
 export class FakeKeyValueStore extends KeyValueStore {
   readonly values = new Map<string, unknown>();
   delay: () => number = () => 0;
   failNext: Error | null = null;
+  failWritesTo: ((key: string) => boolean) | null = null;
   private last: Promise<unknown> = Promise.resolve();
 
   get<T>(key: string): Promise<T | undefined> {
@@ -28,11 +30,11 @@ export class FakeKeyValueStore extends KeyValueStore {
 
   set(key: string, value: unknown): Promise<void> {
     const copy = structuredClone(value);
-    return this.apply(() => void this.values.set(key, copy));
+    return this.apply(() => void this.values.set(key, copy), [key]);
   }
 
   del(key: string): Promise<void> {
-    return this.apply(() => void this.values.delete(key));
+    return this.apply(() => void this.values.delete(key), [key]);
   }
 
   batch(changes: readonly StoreChange[]): Promise<void> {
@@ -44,6 +46,7 @@ export class FakeKeyValueStore extends KeyValueStore {
     } catch (err) {
       return Promise.reject(err as Error);
     }
+    const keys = copies.flatMap((change) => ('set' in change ? [change.set] : []));
     return this.apply(() => {
       for (const change of copies) {
         if ('set' in change) this.values.set(change.set, change.value);
@@ -52,11 +55,13 @@ export class FakeKeyValueStore extends KeyValueStore {
             if (key.startsWith(change.delPrefix)) this.values.delete(key);
           }
       }
-    });
+    }, keys);
   }
 
-  private apply<T>(operation: () => T): Promise<T> {
-    const failure = this.failNext;
+  private apply<T>(operation: () => T, written: string[] = []): Promise<T> {
+    const refused = this.failWritesTo ? written.find(this.failWritesTo) : undefined;
+    const failure =
+      this.failNext ?? (refused === undefined ? null : new Error(`No room for ${refused}`));
     this.failNext = null;
     const wait = this.delay();
     const settle = (resolve: (value: T) => void, reject: (err: Error) => void) =>
