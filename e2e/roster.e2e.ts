@@ -70,6 +70,25 @@ test.describe('the children list', () => {
     await expect(rows).toHaveCount(30);
   });
 
+  test('finds names and villages whether or not their accents are typed', async ({ page }) => {
+    // "demo2" works in Guatemala, among names and villages such as "López" and "Patzún".
+    await openRoster(page, 'demo2');
+    const search = page.locator('app-children ion-searchbar input');
+    const rows = page.locator('app-children .child-row');
+    for (const [plain, accented] of [
+      ['lopez', 'López'],
+      ['PATZUN', 'Patzún'],
+    ]) {
+      await search.fill(plain);
+      await expect(rows.first()).toContainText(accented);
+      const count = await rows.count();
+      await expect(rows.filter({ hasText: accented })).toHaveCount(count);
+      await search.fill(accented.toLowerCase());
+      await expect(rows.filter({ hasText: accented })).toHaveCount(count);
+      await expect(rows).toHaveCount(count);
+    }
+  });
+
   test('opens a child with its sections, a message and back', async ({ page }) => {
     await openRoster(page);
     // The first child of "demo" has ten messages of each kind.
