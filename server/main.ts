@@ -10,12 +10,19 @@ try {
   process.exit(1);
 }
 
+// The settings are the server's options, largeRoster among them.
 const server = await startServer({ ...settings, logger: process.env['LOG_REQUESTS'] === '1' });
 
-if (server.seeded) {
+const large = server.seeded?.users.find((u) => u.username === 'large');
+if (server.seeded && server.seeded.companies === 0) {
+  console.log(
+    `Added the supervisor "large" with ${large?.children} children to ${settings.dataDir}.`,
+  );
+} else if (server.seeded) {
   console.log(
     `Seeded ${settings.dataDir} with ${server.seeded.companies} companies and ` +
-      `${server.seeded.children} children.`,
+      `${server.seeded.children} children` +
+      (large ? `, ${large.children} of them the field-scale roster of "large".` : '.'),
   );
 } else {
   console.log(`Using the data in ${settings.dataDir}.`);
@@ -34,6 +41,7 @@ const password =
     : 'the password set in DEMO_PASSWORD';
 console.log(`Demo sign-ins (all with ${password}):`);
 console.log('  demo, demo2, demo3 (supervisors), admin (administrator)');
+if (settings.largeRoster > 0) console.log('  large (the supervisor with the field-scale roster)');
 
 let stopping = false;
 const stop = (signal: string): void => {

@@ -1,7 +1,9 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
 import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
@@ -194,40 +196,196 @@ describe('demo data', () => {
   });
 });
 
+/** What a seeding made, photo names aside (they are random on purpose), the pictures included. */
+function fingerprint(db: DatabaseSync, dir: string): string {
+  const hash = createHash('sha256');
+  for (const sql of [
+    'SELECT * FROM companies ORDER BY id',
+    'SELECT * FROM survey_templates ORDER BY id',
+    'SELECT id, company_id, username, first_name, last_name, email, role FROM users ORDER BY id',
+    'SELECT id, company_id, supervisor_id, doc FROM children ORDER BY id',
+    'SELECT * FROM surveys ORDER BY id',
+    'SELECT * FROM checkups ORDER BY id',
+  ]) {
+    hash.update(JSON.stringify(db.prepare(sql).all()));
+  }
+  const photos = db.prepare('SELECT photo FROM children ORDER BY id').all() as Doc[];
+  for (const { photo } of photos) {
+    hash.update(photo ? readFileSync(join(dir, 'photos', String(photo))) : 'none');
+  }
+  return hash.digest('hex');
+}
+
 describe('seeding', () => {
   const dirs: string[] = [];
-  const seedAt = async (now: Date) => {
+  const now = new Date('2025-05-05T12:00:00Z');
+  const seedAt = async (options: { largeRoster?: number } = {}) => {
     const dir = await mkdtemp(join(tmpdir(), 'qovela-seed-'));
     dirs.push(dir);
     const db = openDatabase(dir);
-    const first = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
-    const second = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now });
-    const children = db.prepare('SELECT * FROM children ORDER BY id').all() as Doc[];
-    const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    db.close();
-    return { dir, first, second, children, users };
+    try {
+      const first = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now, ...options });
+      const second = await seedDatabase(db, { dataDir: dir, demoPassword: 'x', now, ...options });
+      const children = db.prepare('SELECT * FROM children ORDER BY id').all() as Doc[];
+      const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      return { dir, first, second, children, users, fingerprint: fingerprint(db, dir) };
+    } finally {
+      db.close();
+    }
   };
   afterAll(async () => {
-    for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   });
 
-  it('makes the same data every time and only into an empty database', async () => {
-    const now = new Date('2025-05-05T12:00:00Z');
-    const a = await seedAt(now);
-    const b = await seedAt(now);
-    expect(a.first?.children).toBe(150);
-    expect(a.second).toBeUndefined();
-    expect(a.users).toBe(4);
-    // Photo names are random on purpose; everything else, the pictures included, is the same.
-    const withoutPhoto = (rows: Doc[]) => rows.map(({ photo: _photo, ...row }) => row);
-    expect(withoutPhoto(a.children)).toEqual(withoutPhoto(b.children));
-    a.children.forEach((row, i) => {
-      const other = b.children[i] as Doc;
-      if (row['photo'] === null) return expect(other['photo']).toBeNull();
-      expect(row['photo']).not.toBe(other['photo']);
-      expect(readFileSync(join(a.dir, 'photos', String(row['photo'])))).toEqual(
-        readFileSync(join(b.dir, 'photos', String(other['photo']))),
+  // Two whole seedings, each drawing and compressing some 150 portraits.
+  it(
+    'makes the same data every time and only into an empty database',
+    { timeout: 20_000 },
+    async () => {
+      const a = await seedAt();
+      // With the large roster too, whose children come after the demo ones.
+      const b = await seedAt({ largeRoster: 5 });
+      expect(a.first?.children).toBe(150);
+      expect(a.second).toBeUndefined();
+      expect(b.second).toBeUndefined();
+      expect(a.users).toBe(4);
+      // The e2e suite and these tests count on the demo users, children and texts: a change to
+      // the seeded content changes this fingerprint. Make such a change on purpose only.
+      expect(a.fingerprint).toBe(
+        '92352a3eeb39905470051ad809913f6ae267a4bed5fa994f928b9de9e3f6c24a',
       );
-    });
+      const demoOfB = b.children.slice(0, a.children.length);
+      // Photo names are random on purpose; everything else, the pictures included, is the same.
+      const withoutPhoto = (rows: Doc[]) => rows.map(({ photo: _photo, ...row }) => row);
+      expect(withoutPhoto(a.children)).toEqual(withoutPhoto(demoOfB));
+      a.children.forEach((row, i) => {
+        const other = demoOfB[i] as Doc;
+        if (row['photo'] === null) return expect(other['photo']).toBeNull();
+        expect(row['photo']).not.toBe(other['photo']);
+        expect(readFileSync(join(a.dir, 'photos', String(row['photo'])))).toEqual(
+          readFileSync(join(b.dir, 'photos', String(other['photo']))),
+        );
+      });
+    },
+  );
+});
+
+describe('large roster', () => {
+  const ROSTER = 50;
+  let server: TestServer;
+  let large: ImportData;
+  let demo: ImportData;
+  let largeId: number;
+  beforeAll(async () => {
+    server = await startTestServer({ largeRoster: ROSTER });
+    large = await importData(server, await signIn(server, 'large'));
+    demo = await importData(server, await signIn(server, 'demo'));
+    largeId = server.query<{ id: number }>("SELECT id FROM users WHERE username = 'large'")[0]
+      ?.id as number;
   });
+  afterAll(() => server?.close());
+
+  it('seeds one more supervisor, large, with that many children in the demo company', () => {
+    const summary = server.seeded;
+    expect(summary?.users.at(-1)).toEqual({
+      username: 'large',
+      role: 'supervisor',
+      children: ROSTER,
+    });
+    expect(summary?.children).toBe(150 + ROSTER);
+    expect(large.children.length).toBe(ROSTER);
+    expect(large.company).toEqual(demo.company);
+    expect(large.surveyTemplate).toEqual(demo.surveyTemplate);
+  });
+
+  it('gives those children to large only', () => {
+    const owners = server.query<{ supervisor_id: number; n: number }>(
+      'SELECT supervisor_id, COUNT(*) AS n FROM children GROUP BY supervisor_id ORDER BY supervisor_id',
+    );
+    expect(owners).toEqual([
+      { supervisor_id: 1, n: 80 },
+      { supervisor_id: 2, n: 42 },
+      { supervisor_id: 3, n: 28 },
+      { supervisor_id: largeId, n: ROSTER },
+    ]);
+    const ids = new Set(large.children.map((c) => c['id']));
+    expect(demo.children.some((c) => ids.has(c['id']))).toBe(false);
+    const visits = server.query<{ user_id: number }>(
+      `SELECT DISTINCT user_id FROM surveys WHERE child_id IN (${[...ids].join(',')})
+       UNION SELECT DISTINCT user_id FROM checkups WHERE child_id IN (${[...ids].join(',')})`,
+    );
+    expect(visits).toEqual([{ user_id: largeId }]);
+  });
+
+  it('makes full records like the demo children have, accented names among them', () => {
+    const all = large.children;
+    const count = (key: string) => all.filter((c) => (c[key] as Doc[]).length > 0).length;
+    for (const key of ['survey_completeds', 'checkups', 'sponsor_messages', 'child_messages']) {
+      expect(count(key)).toBeGreaterThan(ROSTER / 3);
+    }
+    expect(all.some((c) => c['lastSurveyDate'] === undefined)).toBe(true);
+    expect(all.some((c) => ((c['lastSurvey'] as Doc)?.['childAlerts'] as Doc[])?.length)).toBe(
+      true,
+    );
+    const size = (list: Doc[]) => JSON.stringify(list).length / list.length;
+    expect(size(all)).toBeGreaterThan(size(demo.children) / 2);
+    const numbers = new Set(all.map((c) => c['outsideSystemNo']));
+    expect(numbers.size).toBe(ROSTER);
+    const villages = new Set((demo.company['villages'] as Doc[]).map((v) => v['id']));
+    for (const child of all) expect(villages).toContain(child['villageId']);
+    expect(all.filter((c) => /[áéíóúñ]/i.test(String(c['name']))).length).toBeGreaterThan(2);
+  });
+
+  it('has a photo on disk for every avatar address, shared among children', async () => {
+    const avatars = large.children.map((c) => String(c['avatar']));
+    const withPhoto = avatars.filter((a) => a !== '');
+    expect(withPhoto.length).toBeGreaterThanOrEqual(ROSTER - 2);
+    const names = new Set(withPhoto.map((a) => a.split('/').pop() ?? ''));
+    expect(names.size).toBeLessThan(withPhoto.length);
+    for (const name of names) {
+      expect(existsSync(join(server.dataDir, 'photos', name)), name).toBe(true);
+    }
+    const first = withPhoto[0] ?? '';
+    const served = Buffer.from(await (await fetch(first)).arrayBuffer());
+    const stored = readFileSync(join(server.dataDir, 'photos', first.split('/').pop() ?? ''));
+    expect(served.equals(stored)).toBe(true);
+  });
+
+  it(
+    'is added to a database that lacks it, leaving the data there as it was, once',
+    {
+      timeout: 20_000,
+    },
+    async () => {
+      const other = await mkdtemp(join(tmpdir(), 'qovela-large-'));
+      const db = openDatabase(other);
+      try {
+        const options = { dataDir: other, demoPassword: 'x' };
+        await seedDatabase(db, options);
+        const before = fingerprint(db, other);
+        const files = readdirSync(join(other, 'photos')).length;
+        const added = await seedDatabase(db, { ...options, largeRoster: 20 });
+        expect(added).toEqual({
+          companies: 0,
+          users: [{ username: 'large', role: 'supervisor', children: 20 }],
+          children: 20,
+        });
+        expect(await seedDatabase(db, { ...options, largeRoster: 30 })).toBeUndefined();
+        const names = db
+          .prepare("SELECT json_extract(doc, '$.name') AS name FROM children WHERE id > 250")
+          .all()
+          .map((row) => row['name']);
+        // The same children as large gets in a fresh database.
+        expect(names).toEqual(large.children.slice(0, 20).map((c) => c['name']));
+        db.exec(`DELETE FROM photos WHERE child_id > 250; DELETE FROM surveys WHERE child_id > 250;
+        DELETE FROM checkups WHERE child_id > 250; DELETE FROM children WHERE id > 250;
+        DELETE FROM users WHERE username = 'large';`);
+        expect(fingerprint(db, other)).toBe(before);
+        expect(readdirSync(join(other, 'photos')).length).toBeGreaterThan(files);
+      } finally {
+        db.close();
+        await rm(other, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -31,6 +31,7 @@ describe('settings', () => {
         textChars: 10_000,
       },
       tokenLifetimeSeconds: 30 * 24 * 3600,
+      largeRoster: 0,
     });
   });
 
@@ -59,6 +60,7 @@ describe('settings', () => {
       HELPDESK_SUBJECT_CHARS: '80',
       HELPDESK_TEXT_CHARS: '500',
       TOKEN_LIFETIME_SECONDS: '90',
+      LARGE_ROSTER: '20000',
     });
     expect(settings).toMatchObject({
       port: 0,
@@ -76,7 +78,15 @@ describe('settings', () => {
       jsonMaxDepth: 10,
       helpdeskLimits: { maxPerAddress: 4, windowMs: 300_000, subjectChars: 80, textChars: 500 },
       tokenLifetimeSeconds: 90,
+      largeRoster: 20000,
     });
+  });
+
+  it.each([
+    ['0', 0],
+    ['50000', 50_000],
+  ])('takes LARGE_ROSTER=%s, within its bounds', (value, expected) => {
+    expect(readSettings({ LARGE_ROSTER: value }).largeRoster).toBe(expected);
   });
 
   it.each([
@@ -92,6 +102,10 @@ describe('settings', () => {
     ['TOKEN_LIFETIME_SECONDS', '31622401'],
     ['PUBLIC_URL', 'photos.example.test'],
     ['PUBLIC_URL', 'ftp://example.test'],
+    ['LARGE_ROSTER', '-1'],
+    ['LARGE_ROSTER', '50001'],
+    ['LARGE_ROSTER', '2.5'],
+    ['LARGE_ROSTER', '20k'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

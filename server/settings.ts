@@ -59,6 +59,8 @@ export interface Settings {
   helpdeskLimits: HelpdeskLimits;
   /** How long a session token is accepted after sign-in. */
   tokenLifetimeSeconds: number;
+  /** Children of the demo supervisor `large`, seeded for trying the app at field scale; 0: none. */
+  largeRoster: number;
 }
 
 export const DEFAULTS = {
@@ -87,7 +89,11 @@ export const DEFAULTS = {
   HELPDESK_SUBJECT_CHARS: 250,
   HELPDESK_TEXT_CHARS: 10_000,
   TOKEN_LIFETIME_SECONDS: 30 * 24 * 3600,
+  LARGE_ROSTER: 0,
 } as const;
+
+/** The most children LARGE_ROSTER may ask for. */
+export const LARGE_ROSTER_MAX = 50_000;
 
 /** The longest a session token may be made to last: a year. */
 export const TOKEN_LIFETIME_CAP_SECONDS = 366 * 24 * 3600;
@@ -190,5 +196,6 @@ export function readSettings(env: Env = process.env): Settings {
       1,
       TOKEN_LIFETIME_CAP_SECONDS,
     ),
+    largeRoster: whole(env, 'LARGE_ROSTER', DEFAULTS.LARGE_ROSTER, 0, LARGE_ROSTER_MAX),
   };
 }

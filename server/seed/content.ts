@@ -88,6 +88,19 @@ export const USERS: DemoUser[] = [
   },
 ];
 
+/**
+ * The supervisor with the field-scale roster (the LARGE_ROSTER setting), in the main demo
+ * user's company so that they share its template and company record. Their id is the next free
+ * one when they are seeded.
+ */
+export const LARGE_USER: Omit<DemoUser, 'id' | 'children'> = {
+  companyId: 1,
+  username: 'large',
+  firstName: 'Peris',
+  lastName: 'Nyambura',
+  role: 'supervisor',
+};
+
 /** English, Swahili, Spanish. */
 type Names = [string, string, string];
 
