@@ -6,7 +6,6 @@ import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DataRecoveryService } from '../services/data-recovery.service';
-import { DraftService } from '../services/draft.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { provideIonic } from '../services/platform/ionic-setup';
@@ -20,6 +19,11 @@ import { FakeSessionStore } from '../services/platform/testing/fake-session-stor
 import { FakeUrlLauncher } from '../services/platform/testing/fake-url-launcher';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
+import {
+  SessionFlowService,
+  SessionFlowOptions,
+  SessionOutcome,
+} from '../services/session-flow.service';
 import { SESSION_EXPIRED, SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
 import { MyApp } from './app';
@@ -43,7 +47,14 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const launcher = new FakeUrlLauncher();
   const websocket = { maybeInit: vi.fn(), disconnect: vi.fn() };
   const dataRecovery = { recover: vi.fn(async () => undefined) };
-  const drafts = { restoreDraft: vi.fn(async () => undefined) };
+  // What start-up does with a session is the session flow's, and is tested with it; this one
+  // runs the shell's own step where the flow would, right after its import.
+  const flow = {
+    open: vi.fn(async (options: SessionFlowOptions = {}): Promise<SessionOutcome> => {
+      await options.afterImport?.();
+      return 'roster';
+    }),
+  };
   const openScreens = signal<readonly ScreenName[]>([]);
   // A modal screen stays open until the test closes it.
   const modalClosers: (() => void)[] = [];
@@ -75,7 +86,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
       { provide: NavigationService, useValue: navigation },
       { provide: UrlLauncher, useValue: launcher },
       { provide: DataRecoveryService, useValue: dataRecovery },
-      { provide: DraftService, useValue: drafts },
+      { provide: SessionFlowService, useValue: flow },
       { provide: KeyValueStore, useValue: store },
     ],
   });
@@ -110,7 +121,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     navigation,
     launcher,
     dataRecovery,
-    drafts,
+    flow,
     openScreens,
     closeModals,
     store,
@@ -136,122 +147,100 @@ describe('MyApp', () => {
   describe('start-up', () => {
     it('online without a token: online notice, full menu, no import, the login screen', async () => {
       const t = setUp({ online: true });
+      t.navigation.setRoot.mockImplementation(async () => {
+        // The splash screen is gone by the time the first screen comes.
+        expect(t.platform.splashHidden).toBe(1);
+        return true;
+      });
       await t.start();
       expect(t.notices.messages()).toEqual(['Now Online...']);
       expect(t.notices.toasts[0]).toEqual({ message: 'Now Online...', duration: 8000 });
       expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
       expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.flow.open).not.toHaveBeenCalled();
       expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
+      expect(t.platform.statusBarDefaulted).toBe(1);
+      expect(t.app.rootPage).toBe('LoginPage');
       expect(t.versionCheck).not.toHaveBeenCalled();
       expect(t.app.hasAppInit).toBe(true);
       expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
       expect(t.noticesPreload).toHaveBeenCalledTimes(1);
     });
 
-    it.each([
-      ['with a session, once the children list is the root', 'abc', 1],
-      ['without one', undefined, 0],
-    ])('reopens an unfinished survey or checkup %s', async (_case, token, times) => {
-      const t = setUp({ online: false, token });
-      t.navigation.setRoot.mockImplementation(async () => {
-        expect(t.drafts.restoreDraft).not.toHaveBeenCalled();
-        return true;
-      });
-      await t.start();
-      expect(t.drafts.restoreDraft).toHaveBeenCalledTimes(times);
-    });
-
-    it('offline with a token: offline notice, only Settings, the children list, no version check', async () => {
-      const t = setUp({ online: false, token: 'abc', importResult: { err: false } });
+    it('offline with a token: offline notice, only Settings, the channel closed, the session flow', async () => {
+      const t = setUp({ online: false, token: 'abc' });
       await t.start();
       expect(t.notices.messages()).toEqual(['Now Offline...']);
       expect(await t.shownMenu()).toEqual(['Settings']);
-      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ChildrenPage');
+      expect(t.flow.open).toHaveBeenCalledTimes(1);
+      expect(t.app.rootPage).toBe('ChildrenPage');
       expect(t.websocket.disconnect).toHaveBeenCalled();
       expect(t.websocket.maybeInit).not.toHaveBeenCalled();
-      expect(t.versionCheck).not.toHaveBeenCalled();
     });
 
-    it('online with a token: publishes the network state, then imports, then shows the children list', async () => {
+    it('online with a token: publishes the network state, then opens the session, hiding the splash screen after its import', async () => {
       const steps: string[] = [];
-      const t = setUp({
-        online: true,
-        token: 'abc',
-        importResult: {
-          err: false,
-          errMessage: '',
-          data: { config: { mobile: { minVersion: '1.0.0' } } },
-        },
-      });
+      const t = setUp({ online: true, token: 'abc' });
       t.hub.networkConnectionSubscription.subscribe((m) => steps.push(`network ${m.isOnline}`));
-      t.sync.importData.mockImplementation(async () => {
-        steps.push(`import, splash hidden ${t.platform.splashHidden}`);
-        return {
-          err: false,
-          errMessage: '',
-          data: { config: { mobile: { minVersion: '1.0.0' } } },
-        };
-      });
-      t.navigation.setRoot.mockImplementation(async (name: string) => {
-        steps.push(`root ${name}, splash hidden ${t.platform.splashHidden}`);
-        return true;
+      t.flow.open.mockImplementation(async (options: SessionFlowOptions = {}) => {
+        steps.push(`flow, splash hidden ${t.platform.splashHidden}`);
+        await options.afterImport?.();
+        steps.push(`after its import, splash hidden ${t.platform.splashHidden}`);
+        return 'roster';
       });
       await t.start();
       expect(steps).toEqual([
         'network undefined',
         'network true',
-        'import, splash hidden 0',
-        'root ChildrenPage, splash hidden 1',
+        'flow, splash hidden 0',
+        'after its import, splash hidden 1',
       ]);
-      expect(t.sync.importData).toHaveBeenCalledTimes(1);
       expect(t.platform.statusBarDefaulted).toBe(1);
-      expect(t.versionCheck).toHaveBeenCalledExactlyOnceWith({ minVersion: '1.0.0' });
-      // Once when coming online at start-up, once more after the import brought data.
-      expect(t.websocket.maybeInit).toHaveBeenCalledTimes(2);
-    });
-
-    it('opens the channel again without a version check when the data has no mobile policy', async () => {
-      const t = setUp({ online: true, token: 'abc', importResult: { err: false, data: {} } });
-      await t.start();
-      expect(t.versionCheck).not.toHaveBeenCalled();
-      expect(t.websocket.maybeInit).toHaveBeenCalledTimes(2);
-    });
-
-    it('after a failed import still shows the children list and finishes, skipping the rest', async () => {
-      const t = setUp({
-        online: true,
-        token: 'abc',
-        importResult: { err: true, errMessage: 'There was an error importing your data.' },
-      });
-      await t.start();
-      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ChildrenPage');
-      expect(t.versionCheck).not.toHaveBeenCalled();
+      // Opened with the stored token: no new one.
+      expect(t.flow.open).toHaveBeenCalledExactlyOnceWith({ afterImport: expect.any(Function) });
+      // The flow shows the first screen; start-up imports nothing of its own.
+      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.app.rootPage).toBe('ChildrenPage');
+      // Once when coming online at start-up; the flow opens it again after its import.
       expect(t.websocket.maybeInit).toHaveBeenCalledTimes(1);
+      expect(t.app.hasAppInit).toBe(true);
+      expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
+    });
+
+    it('counts as over only once the session flow is', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      let finish!: (outcome: SessionOutcome) => void;
+      t.flow.open.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+      t.platform.makeReady();
+      await vi.waitFor(() => expect(t.flow.open).toHaveBeenCalled());
+      expect(t.app.hasAppInit).toBe(false);
+      finish('roster');
+      await t.app.startUp;
       expect(t.app.hasAppInit).toBe(true);
     });
 
     it('a stored empty token is no session', async () => {
       const t = setUp({ online: true, token: '' });
       await t.start();
-      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.flow.open).not.toHaveBeenCalled();
       expect(t.navigation.setRoot).toHaveBeenCalledWith('LoginPage');
     });
   });
 
   describe('network events', () => {
-    it('a connect event during start-up shows its notice but starts no second import', async () => {
+    it('a connect event during start-up shows its notice but starts no import of its own', async () => {
       const t = setUp({ online: true, token: 'abc' });
-      let finishImport!: (r: ImportResult) => void;
-      t.sync.importData.mockImplementation(
-        () => new Promise((resolve) => (finishImport = resolve)),
-      );
+      let finish!: (outcome: SessionOutcome) => void;
+      t.flow.open.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
       t.platform.makeReady();
-      await vi.waitFor(() => expect(t.sync.importData).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(t.flow.open).toHaveBeenCalledTimes(1));
       t.platform.goOnline();
       expect(t.notices.messages()).toEqual(['Now Online...', 'Now Online...']);
-      finishImport({ err: false });
+      finish('roster');
       await t.app.startUp;
-      expect(t.sync.importData).toHaveBeenCalledTimes(1);
+      // The flow's import is the one.
+      expect(t.sync.importData).not.toHaveBeenCalled();
     });
 
     it('after start-up, a connect event with a session imports; without one it does not', async () => {
@@ -501,23 +490,38 @@ describe('MyApp', () => {
       expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
     });
 
-    it('at start-up, opens on the login screen with the token gone and no draft reopened', async () => {
-      const t = setUp({
-        online: true,
-        token: 'abc',
-        importResult: { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true },
-      });
+    it('at start-up, once the splash screen is gone, opens on the login screen with the token gone', async () => {
+      const t = setUp({ online: true, token: 'abc' });
       t.store.values.set(QUEUE_KEY, structuredClone(queue));
-      t.sync.importData.mockImplementation(async () => {
+      t.flow.open.mockImplementation(async (options: SessionFlowOptions = {}) => {
+        // As the import does: its closing message says so before the flow ends.
         t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
-        return { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true };
+        await options.afterImport?.();
+        return 'expired';
+      });
+      t.navigation.setRoot.mockImplementation(async () => {
+        expect(t.platform.splashHidden).toBe(1);
+        return true;
       });
       await t.start();
       await t.fixture.whenStable();
       expectLoggedOut(t);
       expect(t.app.rootPage).toBe('LoginPage');
-      expect(t.drafts.restoreDraft).not.toHaveBeenCalled();
       // Ended by start-up alone: the import's report does not end it a second time.
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+    });
+
+    it('after a sign-in whose import finds it expired, goes to the login screen once', async () => {
+      // The login screen leaves it to the shell: its flow shows nothing.
+      const t = setUp({ online: true });
+      await t.start();
+      t.navigation.setRoot.mockClear();
+      t.session.set(CONSTANT.TOKEN_NAME, 'fresh');
+      t.hub.syncImportInfoPublisher.next({ isSyncing: true, message: 'Importing new data...' });
+      t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+      expect(t.notices.messages()).toContain(SESSION_EXPIRED);
+      await vi.waitFor(() => expect(t.session.get(CONSTANT.TOKEN_NAME)).toBeNull());
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('LoginPage');
       expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
     });
   });

@@ -26,12 +26,12 @@ import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
-import { DraftService } from '../services/draft.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { Notices, OpenAlert } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
+import { SessionFlowService } from '../services/session-flow.service';
 import { SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
 import { toolbarColor } from '../utils/env-marking';
@@ -89,7 +89,7 @@ export class MyApp {
   private readonly navigation = inject(NavigationService);
   private readonly launcher = inject(UrlLauncher);
   private readonly dataRecovery = inject(DataRecoveryService);
-  private readonly drafts = inject(DraftService);
+  private readonly sessionFlow = inject(SessionFlowService);
   private readonly editing = inject(RECORD_BEING_EDITED);
   private readonly nav = viewChild.required(IonNav);
   /** A sync found the session refused by the server; `logout()` clears it. */
@@ -259,31 +259,31 @@ export class MyApp {
       this.platform.connect$.subscribe(() => this.onOnline());
       this.platform.disconnect$.subscribe(() => this.onOffline());
 
-      const result = await this.syncData();
-
-      await this.platform.setDefaultStatusBar();
-      await this.platform.hideSplash();
-
-      if (result?.sessionExpired) {
-        this.rootPage = 'LoginPage';
-        await this.logout();
+      if (this.auth.isLoggedIn()) {
+        // The splash screen stays up over the import.
+        const outcome = await this.sessionFlow.open({ afterImport: () => this.uncover() });
+        if (outcome === 'expired') {
+          this.rootPage = 'LoginPage';
+          await this.logout();
+        } else {
+          this.rootPage = 'ChildrenPage';
+        }
       } else {
-        this.rootPage = this.auth.isLoggedIn() ? 'ChildrenPage' : 'LoginPage';
+        await this.uncover();
+        this.rootPage = 'LoginPage';
         await this.navigation.setRoot(this.rootPage);
-      }
-      // A survey or checkup left open when the app was ended reopens over the roster.
-      if (this.rootPage === 'ChildrenPage') void this.drafts.restoreDraft();
-
-      if (result?.data) {
-        const serverConfig = result.data.config ?? {};
-        if (serverConfig.mobile) void this.maybeUpdateVersion(structuredClone(serverConfig.mobile));
-        this.maybeInitWebsocket();
       }
     } finally {
       this.started.set(true);
     }
     void this.navigation.preloadAll();
     void this.notices.preload();
+  }
+
+  /** Puts the status bar right and takes the splash screen away. */
+  private async uncover(): Promise<void> {
+    await this.platform.setDefaultStatusBar();
+    await this.platform.hideSplash();
   }
 
   private async afterUpdateExport(

@@ -3,17 +3,13 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { CONSTANT } from '../../constants/constant';
 import { ApiFailure } from '../../models/api-failure';
-import { ImportResult } from '../../models/import-result';
 import { ApiService } from '../../services/api.service';
-import { NavigationService } from '../../services/navigation.service';
 import { Notices } from '../../services/platform/notices';
 import { SessionStore } from '../../services/platform/session-store';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
 import { FakeSessionStore } from '../../services/platform/testing/fake-session-store';
-import { PubSubService } from '../../services/pub-sub.service';
-import { SyncService } from '../../services/sync.service';
+import { SessionFlowService, SessionOutcome } from '../../services/session-flow.service';
 import { makeToken } from '../../services/testing/make-token';
-import { WebsocketService } from '../../services/websocket.service';
 import { LoginPage } from './login.page';
 
 const token = makeToken({ id: 5, companyId: 1, username: 'demo' });
@@ -24,39 +20,28 @@ describe('LoginPage', () => {
   let notices: FakeNotices;
   let session: FakeSessionStore;
   let answer: unknown;
-  let importResult: ImportResult;
-  let published: unknown[];
-  const steps: string[] = [];
   const api = { post: vi.fn(async () => answer) };
-  const sync = { importData: vi.fn(async () => (steps.push('import'), importResult)) };
-  const websocket = { maybeInit: vi.fn(() => steps.push('websocket')) };
-  const navigation = { setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)) };
+  // What follows a sign-in is the session flow's, and is tested with it.
+  const flow = {
+    open: vi.fn(async (_options: { token?: string }): Promise<SessionOutcome> => 'roster'),
+  };
 
   beforeEach(async () => {
     notices = new FakeNotices();
     session = new FakeSessionStore();
-    steps.length = 0;
-    importResult = {
-      err: false,
-      errMessage: '',
-      data: { config: { mobile: { minVersion: '1.0.0' } } },
-    };
-    for (const m of [api.post, sync.importData, websocket.maybeInit, navigation.setRoot])
-      m.mockClear();
+    api.post.mockClear();
+    flow.open.mockReset();
+    flow.open.mockResolvedValue('roster');
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular(),
         { provide: ApiService, useValue: api },
-        { provide: SyncService, useValue: sync },
-        { provide: WebsocketService, useValue: websocket },
-        { provide: NavigationService, useValue: navigation },
+        { provide: SessionFlowService, useValue: flow },
         { provide: Notices, useValue: notices },
         { provide: SessionStore, useValue: session },
       ],
     });
-    published = [];
-    TestBed.inject(PubSubService).internalApplicationPublisher.subscribe((m) => published.push(m));
     fixture = TestBed.createComponent(LoginPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
@@ -141,13 +126,13 @@ describe('LoginPage', () => {
       ],
     ];
     for (const [what, given, notice] of answers) {
-      it(`shows "${notice}" for ${what}, stores nothing and keeps the fields`, async () => {
+      it(`shows "${notice}" for ${what}, opens no session and keeps the fields`, async () => {
         answer = given;
         type('demo', 'wrong');
         await page.login();
         expect(notices.toasts).toEqual([{ message: notice, duration: 3000 }]);
         expect(session.get(CONSTANT.TOKEN_NAME)).toBeNull();
-        expect(sync.importData).not.toHaveBeenCalled();
+        expect(flow.open).not.toHaveBeenCalled();
         expect(notices.loadings).toEqual([
           { options: { message: 'Loading application...' }, dismissed: true },
         ]);
@@ -167,13 +152,20 @@ describe('LoginPage', () => {
       expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
       expect(notices.loadings[0].dismissed).toBe(true);
     });
+
+    it('reports an unexpected error in opening the session and removes the overlay', async () => {
+      answer = { data: { token } };
+      flow.open.mockRejectedValueOnce(new Error('no screen'));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      type('demo', 'pass');
+      await page.login();
+      expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
+      expect(notices.loadings[0].dismissed).toBe(true);
+    });
   });
 
   describe('a second tap while an attempt runs', () => {
-    // With real timers a version policy would be published after the test has ended.
-    beforeEach(() => (importResult = { err: false, errMessage: '', data: { config: {} } }));
-
-    it('sends one sign-in and runs one import', async () => {
+    it('sends one sign-in and opens one session', async () => {
       let answerNow: (value: unknown) => void = () => undefined;
       api.post.mockImplementationOnce(() => new Promise((resolve) => (answerNow = resolve)));
       type('demo', 'pass');
@@ -184,7 +176,7 @@ describe('LoginPage', () => {
       answerNow({ data: { token } });
       await Promise.all([first, second]);
       expect(api.post).toHaveBeenCalledTimes(1);
-      expect(sync.importData).toHaveBeenCalledTimes(1);
+      expect(flow.open).toHaveBeenCalledExactlyOnceWith({ token });
       expect(notices.loadings).toHaveLength(1);
     });
 
@@ -196,7 +188,7 @@ describe('LoginPage', () => {
       answer = { data: { token } };
       await page.login();
       expect(api.post).toHaveBeenCalledTimes(2);
-      expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
+      expect(flow.open).toHaveBeenCalledExactlyOnceWith({ token });
     });
 
     it('takes a tap while the overlay of a refused attempt is still going away', async () => {
@@ -215,46 +207,49 @@ describe('LoginPage', () => {
   });
 
   describe('success', () => {
-    it('sends the fields as typed, stores the token, imports, connects and opens the children list', async () => {
+    it('sends the fields as typed and opens the session with the token under the overlay', async () => {
       answer = { data: { token } };
+      let overlayWhileOpening: boolean | undefined;
+      flow.open.mockImplementationOnce(async () => {
+        overlayWhileOpening = notices.loadings[0]?.dismissed === false;
+        return 'roster';
+      });
       type('  demo ', 'p w');
-      vi.useFakeTimers();
       await page.login();
       expect(api.post).toHaveBeenCalledExactlyOnceWith('/auth/login', {
         username: '  demo ',
         password: 'p w',
         application: 'QOVELAAPP_MOBILE',
       });
-      expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
-      expect(steps).toEqual(['import', 'websocket', 'root ChildrenPage']);
-      expect(published).toEqual([]);
-      await vi.advanceTimersByTimeAsync(200);
-      vi.useRealTimers();
-      expect(published).toEqual([{ mobile: { minVersion: '1.0.0' } }]);
+      expect(flow.open).toHaveBeenCalledExactlyOnceWith({ token });
+      expect(overlayWhileOpening).toBe(true);
+      expect(notices.loadings).toEqual([
+        { options: { message: 'Loading application...' }, dismissed: true },
+      ]);
       expect(notices.toasts).toEqual([]);
+    });
+
+    it('keeps the overlay up until the session is open', async () => {
+      answer = { data: { token } };
+      let opened!: (outcome: SessionOutcome) => void;
+      flow.open.mockImplementationOnce(() => new Promise((resolve) => (opened = resolve)));
+      type('demo', 'pass');
+      const attempt = page.login();
+      await vi.waitFor(() => expect(flow.open).toHaveBeenCalled());
+      expect(notices.loadings[0].dismissed).toBe(false);
+      opened('roster');
+      await attempt;
       expect(notices.loadings[0].dismissed).toBe(true);
     });
 
-    const quiet: [string, ImportResult][] = [
-      [
-        'a configuration without a version policy',
-        { err: false, errMessage: '', data: { config: {} } },
-      ],
-      ['a failed import', { err: true, errMessage: 'There was an error importing your data.' }],
-    ];
-    for (const [what, result] of quiet) {
-      it(`publishes nothing after ${what}, and keeps the sign-in`, async () => {
-        answer = { data: { token } };
-        importResult = result;
-        type('demo', 'pass');
-        vi.useFakeTimers();
-        await page.login();
-        await vi.advanceTimersByTimeAsync(500);
-        vi.useRealTimers();
-        expect(published).toEqual([]);
-        expect(navigation.setRoot).toHaveBeenCalledWith('ChildrenPage');
-        expect(session.get(CONSTANT.TOKEN_NAME)).toBe(token);
-      });
-    }
+    it('adds nothing of its own when the import finds the new session refused', async () => {
+      // The shell ends the session and says why.
+      answer = { data: { token } };
+      flow.open.mockResolvedValueOnce('expired');
+      type('demo', 'pass');
+      await page.login();
+      expect(notices.toasts).toEqual([]);
+      expect(notices.loadings[0].dismissed).toBe(true);
+    });
   });
 });

@@ -4,14 +4,10 @@ import { addIcons } from 'ionicons';
 import { peopleCircle } from 'ionicons/icons';
 import { CONSTANT } from '../../constants/constant';
 import { ApiFailure, isFailure } from '../../models/api-failure';
-import { ServerConfig } from '../../models/hub-messages';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
-import { NavigationService } from '../../services/navigation.service';
 import { LoadingOverlay, Notices } from '../../services/platform/notices';
-import { PubSubService } from '../../services/pub-sub.service';
-import { SyncService } from '../../services/sync.service';
-import { WebsocketService } from '../../services/websocket.service';
+import { SessionFlowService } from '../../services/session-flow.service';
 import { loginBackground, withEnv } from '../../utils/env-marking';
 
 const NOTICE_MS = 3000;
@@ -20,8 +16,6 @@ const UNREACHABLE = 'Cannot reach the server. Check your connection and try agai
 /** Bad Gateway and Gateway Timeout. */
 const GATEWAY_FAILURES = new Set([502, 504]);
 const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
-/** Lets the children list take its place before the version check may show an alert. */
-const VERSION_CHECK_DELAY_MS = 200;
 
 interface LoginAnswer {
   data?: { token?: unknown };
@@ -38,11 +32,8 @@ interface LoginAnswer {
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly sync = inject(SyncService);
-  private readonly websocket = inject(WebsocketService);
-  private readonly navigation = inject(NavigationService);
+  private readonly sessionFlow = inject(SessionFlowService);
   private readonly notices = inject(Notices);
-  private readonly pubsub = inject(PubSubService);
 
   protected readonly username = signal('');
   protected readonly password = signal('');
@@ -94,7 +85,9 @@ export class LoginPage {
       const token = isFailure(answer) ? '' : answer?.data?.token;
       // A token that names no user would leave the store without keys: treat it as a refusal.
       if (typeof token === 'string' && token !== '' && this.auth.decodeToken(token)) {
-        await this.signIn(token);
+        // Under the overlay until the children list shows. A session the import finds refused
+        // is ended by the shell, which says why; this screen has nothing to add.
+        await this.sessionFlow.open({ token });
       } else {
         await this.notify(
           isFailure(answer) ? failureMessage(answer) : (errMessage(answer) ?? REFUSED),
@@ -103,19 +96,6 @@ export class LoginPage {
     } catch (err) {
       console.error(err);
       await this.notify('Sorry, an unexpected error occurred.');
-    }
-  }
-
-  private async signIn(token: string): Promise<void> {
-    this.auth.saveToken(token);
-    const result = await this.sync.importData();
-    this.websocket.maybeInit();
-    await this.navigation.setRoot('ChildrenPage');
-    if (result.data) {
-      const serverConfig: ServerConfig = result.data.config ?? {};
-      setTimeout(() => {
-        if (serverConfig.mobile) this.pubsub.internalApplicationPublisher.next(serverConfig);
-      }, VERSION_CHECK_DELAY_MS);
     }
   }
 
