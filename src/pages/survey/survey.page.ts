@@ -93,7 +93,8 @@ const QUEUE_TEXTS: QueueSaveTexts = {
 export class SurveyPage implements OnInit {
   private readonly db = inject(LocalDB);
   private readonly auth = inject(AuthService);
-  private readonly modal = inject(IonModalToken);
+  // Not `modal`: the toolkit sets that property on a modal screen itself.
+  private readonly modalElement = inject(IonModalToken);
   private readonly queueSave = inject(QueueSaveService);
   private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
@@ -214,7 +215,7 @@ export class SurveyPage implements OnInit {
   /** Closes without saving; everything entered is discarded. */
   async close(): Promise<void> {
     await this.draftKeeper?.discard();
-    await this.modal.dismiss({ isSubmitted: false } satisfies SurveyOutcome);
+    await this.modalElement.dismiss({ isSubmitted: false } satisfies SurveyOutcome);
   }
 
   /**
@@ -243,7 +244,7 @@ export class SurveyPage implements OnInit {
     if (!saved) this.isSaving.set(false);
     if (saved) {
       await this.draftKeeper?.discard();
-      await this.modal.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
+      await this.modalElement.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
     }
   }
 
