@@ -244,7 +244,13 @@ export async function seedDatabase(
 }
 
 if (import.meta.main) {
-  const settings = readSettings();
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   const db = openDatabase(settings.dataDir);
   try {
     const summary = await seedDatabase(db, {
