@@ -66,7 +66,11 @@ const standIn = await startServer({
 // The page finds the server in its query (see bench/app/bench-config.ts).
 const url = `${pageUrl}?server=${encodeURIComponent(standIn.url)}`;
 
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  // Page memory is measured at once rather than at the next garbage collection.
+  args: ['--enable-blink-features=ForceEagerMeasureMemory'],
+});
 let missed = 0;
 mkdirSync(out, { recursive: true });
 try {
@@ -82,6 +86,9 @@ try {
     // A fresh context per bench: its own empty IndexedDB.
     const context = await browser.newContext();
     const page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  [page] ${m.text()}`);
+    });
     await page.goto(url);
     await page.waitForFunction(() => 'runBench' in window);
     const report = (await page.evaluate(

@@ -10,6 +10,7 @@ import { providePlatform } from '../../src/services/platform/platform-providers'
 import { BenchReport } from './bench-report';
 import { runChildrenListBench } from './children-list.bench';
 import { runExportBench } from './export.bench';
+import { runFieldScaleBench } from './field-scale.bench';
 import { importFixture } from './import-fixture';
 import { InstantNotices } from './instant-notices';
 import { runLocalDbBench } from './local-db.bench';
@@ -30,6 +31,7 @@ createApplication({
   benches['local-db'] = runLocalDbBench;
   benches['children-list'] = () => runChildrenListBench(app);
   benches['export'] = () => runExportBench(app);
+  benches['field-scale'] = () => runFieldScaleBench(app);
   benches['reimport'] = () => runReimportBench(app);
   Object.assign(window, {
     benchNames: Object.keys(benches),
