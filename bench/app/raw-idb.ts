@@ -1,4 +1,5 @@
-import { DATABASE_NAME } from '../../src/services/platform/idb-key-value-store';
+import { childRecordsPrefix } from '../../src/services/local-db.service';
+import { DATABASE_NAME, prefixRange } from '../../src/services/platform/idb-key-value-store';
 
 export function openDatabase(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -20,6 +21,40 @@ export function readRawParts(
       .objectStore(store)
       .getAll(IDBKeyRange.bound(`${key}\u0000`, `${key}\u0000\uffff`));
     request.onsuccess = () => resolve(request.result as unknown[][]);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The least IndexedDB can do to read what is stored under a prefix: one `getAll` of its keys. */
+export function readRawPrefixed(
+  database: IDBDatabase,
+  store: string,
+  prefix: string,
+): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const request = database
+      .transaction(store, 'readonly')
+      .objectStore(store)
+      .getAll(prefixRange(prefix));
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The raw roster as the store keeps it: every bucket of child records. */
+export function readRawRoster(
+  database: IDBDatabase,
+  store: string,
+  rosterKey: string,
+): Promise<unknown[]> {
+  return readRawPrefixed(database, store, childRecordsPrefix(rosterKey));
+}
+
+/** One value, by one `get`. */
+export function readRawValue(database: IDBDatabase, store: string, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = database.transaction(store, 'readonly').objectStore(store).get(key);
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
 }

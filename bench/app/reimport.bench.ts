@@ -69,7 +69,8 @@ export async function runReimportBench(app: ApplicationRef): Promise<BenchReport
     await deleteRawParts(database, STORE_NAME, RAW_KEY);
     database.close();
   }
-  if ((await db.getChildren()).length !== CHILDREN) {
+  const [children, summaries] = await Promise.all([db.getChildren(), db.getChildSummaries()]);
+  if (children.length !== CHILDREN || summaries.length !== CHILDREN) {
     throw new Error('The import did not store the roster whole');
   }
   const importMs = median(imports);

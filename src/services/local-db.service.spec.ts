@@ -7,7 +7,7 @@ import { Company } from '../models/company';
 import {
   LocalDB,
   NoSessionError,
-  childRecordKey,
+  childBucketKey,
   childRecordsPrefix,
   childSummariesKey,
 } from './local-db.service';
@@ -57,7 +57,7 @@ describe('LocalDB', () => {
       expect([...store.values.keys()].sort()).toEqual([
         'CHECKUPS-3-11',
         'CHILDREN-3-11',
-        'CHILDREN-3-11\u0001n1',
+        'CHILDREN-3-11\u00010',
         'CHILDREN-3-11\u0002',
         'COMPANY-3-11',
         'CURRENT_SURVEY_LANGUAGE-3-11',
@@ -222,8 +222,6 @@ describe('LocalDB', () => {
 
   describe('the roster', () => {
     const rosterKey = 'CHILDREN-3-11';
-    const recordKeys = () =>
-      [...store.values.keys()].filter((key) => key.startsWith(childRecordsPrefix(rosterKey)));
     const ids = async () => ({
       children: (await db.getChildren()).map((c) => c.id),
       summaries: (await db.getChildSummaries()).map((c) => c.id),
@@ -244,21 +242,32 @@ describe('LocalDB', () => {
       expect(await db.getChildDetails('7')).toBeUndefined();
     });
 
-    it('is read for the list and for one child without the other records', async () => {
-      await db.saveImportData({ children: [child(1), child(2), child(3)], company });
+    // Large enough to be dealt into several buckets.
+    const large = Array.from({ length: 200 }, (_, i) => child(i, { notes: 'x'.repeat(20e3) }));
+
+    it('is read for the list and for one child without the whole roster', async () => {
+      const children = large;
+      await db.saveImportData({ children, company });
       const read: string[] = [];
       const get = store.get.bind(store);
       vi.spyOn(store, 'get').mockImplementation((key) => (read.push(key), get(key)));
       const getPrefixed = vi.spyOn(store, 'getPrefixed');
-      expect((await db.getChildSummaries()).map((c) => c.id)).toEqual([1, 2, 3]);
-      expect((await db.getChildDetails(2))?.name).toBe('Child 2');
-      expect(read.sort()).toEqual([
-        rosterKey,
-        rosterKey,
-        childRecordKey(rosterKey, 2),
-        childSummariesKey(rosterKey),
-      ]);
+      expect(await db.getChildSummaries()).toEqual(children.map(summarizeChild));
+      expect(await db.getChildDetails(150)).toEqual(children[150]);
+      const buckets = (store.values.get(rosterKey) as { buckets: number }).buckets;
+      const bucket = childBucketKey(rosterKey, buckets, 150);
+      expect(read).toEqual([rosterKey, childSummariesKey(rosterKey), rosterKey, bucket]);
+      expect((store.values.get(bucket) as unknown[]).length).toBeLessThan(children.length / 4);
       expect(getPrefixed).not.toHaveBeenCalled();
+    });
+
+    it('gives one child while an import deals the children into other buckets', async () => {
+      await db.saveImportData({ children: [child(150)], company });
+      store.delay = () => 3;
+      const details = db.getChildDetails(150);
+      const imported = db.saveImportData({ children: large, company });
+      expect(await details).toEqual(large[150]);
+      await imported;
     });
 
     it('is replaced whole by a re-import, leaving no record of a child gone', async () => {
@@ -266,10 +275,6 @@ describe('LocalDB', () => {
       await db.saveImportData({ children: [child(3), child(4)], company });
       expect(await ids()).toEqual({ children: [3, 4], summaries: [3, 4] });
       expect(await db.getChildDetails(1)).toBeUndefined();
-      expect(recordKeys().sort()).toEqual([
-        childRecordKey(rosterKey, 3),
-        childRecordKey(rosterKey, 4),
-      ]);
     });
 
     it('of a user is not touched by the import of one whose key it begins', async () => {
@@ -291,7 +296,7 @@ describe('LocalDB', () => {
       ],
       [
         'a record cannot be written',
-        () => (store.failWritesTo = (key) => key === childRecordKey(rosterKey, 3)),
+        () => (store.failWritesTo = (key) => key.startsWith(childRecordsPrefix(rosterKey))),
         [child(3)],
         'No room',
       ],
@@ -329,7 +334,6 @@ describe('LocalDB', () => {
         await imported;
         store.delay = () => 0;
         expect(await ids()).toEqual({ children: [9], summaries: [9] });
-        expect(recordKeys()).toEqual([childRecordKey(rosterKey, 9)]);
       });
 
       it('stays readable when the rewrite fails', async () => {
@@ -339,7 +343,7 @@ describe('LocalDB', () => {
         expect(await db.getChildSummaries()).toEqual(old.map(summarizeChild));
         expect(store.values.get(rosterKey)).toEqual(old);
         expect((await db.getChildDetails('x'))?.village?.name).toBe('Kisumu');
-        expect(recordKeys()).toHaveLength(2);
+        expect(store.values.get(rosterKey)).toMatchObject({ rosterLayout: 2 });
       });
     });
   });
@@ -631,7 +635,7 @@ describe('LocalDB over IndexedDB, on a store an earlier version wrote', () => {
         }[firstRead],
       );
       const stored = await raw();
-      expect(stored.get(rosterKey)).toEqual({ rosterLayout: 2 });
+      expect(stored.get(rosterKey)).toMatchObject({ rosterLayout: 2 });
       expect([...stored.keys()].filter((key) => key.startsWith(`${rosterKey}\u0000`))).toEqual([]);
       for (const [key, value] of queues) expect(stored.get(key)).toEqual(value);
       // Read again, now from the present layout.

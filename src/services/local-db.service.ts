@@ -34,7 +34,7 @@ export class NoSessionError extends Error {
  * two upload queues and the photos still to upload. Every key is scoped to the current user's
  * company and id, so several users can share a phone. Every read hands out a new copy. The
  * roster is kept so that the list's summaries, or one child's record, are read without the
- * others (see `RECORDS`).
+ * whole roster (see `RECORDS`).
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDB {
@@ -57,8 +57,11 @@ export class LocalDB {
       return head;
     }
     checkHead(head);
-    const records = await this.store.getPrefixed<StoredChild>(childRecordsPrefix(key));
-    return records.sort((a, b) => a.at - b.at).map((record) => record.child);
+    const buckets = await this.store.getPrefixed<StoredChild[]>(childRecordsPrefix(key));
+    return buckets
+      .flat()
+      .sort((a, b) => a.at - b.at)
+      .map((record) => record.child);
   }
 
   /** What the children list shows of each child, in roster order; no full record is read. */
@@ -76,23 +79,26 @@ export class LocalDB {
 
   /**
    * The child whose id equals `childId` in type and value; with two records of one id, the
-   * first. Only that child's record is read.
+   * first. Only the bucket of records that holds it is read.
    */
   async getChildDetails(childId: Id): Promise<Child | undefined> {
     if (typeof childId !== 'number' && typeof childId !== 'string') return undefined;
     const key = this.keyFor('CHILDREN');
     const seen = this.rosterWrites;
-    const [head, stored] = await Promise.all([
-      this.store.get<unknown>(key),
-      this.store.get<StoredChild>(childRecordKey(key, childId)),
-    ]);
-    if (head === undefined) return undefined;
-    if (isOldRoster(head)) {
-      await this.migrate(key, head, seen);
-      return head.find((child) => child.id === childId);
+    const first = await this.store.get<unknown>(key);
+    if (first === undefined) return undefined;
+    if (isOldRoster(first)) {
+      await this.migrate(key, first, seen);
+      return first.find((child) => child.id === childId);
     }
-    checkHead(head);
-    return stored?.child;
+    checkHead(first);
+    const child = await this.findInBucket(key, first.buckets, childId);
+    if (child) return child;
+    // An import between the two reads may have dealt the children into other buckets.
+    const now = await this.store.get<unknown>(key);
+    if (!isRecord(now) || now['buckets'] === first.buckets) return undefined;
+    checkHead(now);
+    return this.findInBucket(key, now.buckets, childId);
   }
 
   getSurveyTemplate(): Promise<SurveyTemplate | undefined> {
@@ -294,31 +300,41 @@ export class LocalDB {
   }
 
   /**
-   * Replaces the roster under `key`, whatever its layout, in one batch: each child's record
-   * under its own key, the summaries, then the head. Returns the summaries.
+   * Replaces the roster under `key`, whatever its layout, in one batch: the records in their
+   * buckets, the summaries, then the head. Returns the summaries.
    */
   private async writeRoster(key: string, children: readonly Child[]): Promise<ChildSummary[]> {
+    const count = bucketCount(children);
+    const buckets = new Map<number, StoredChild[]>();
+    const summaries: ChildSummary[] = new Array(children.length);
+    for (let at = 0; at < children.length; at++) {
+      const child = children[at];
+      const bucket = bucketOf(child.id, count);
+      const records = buckets.get(bucket);
+      // In roster order, so that the first child of a repeated id is the one found.
+      if (records) records.push({ at, child });
+      else buckets.set(bucket, [{ at, child }]);
+      summaries[at] = summarizeChild(child);
+    }
     const changes: StoreChange[] = [
       { delPrefix: `${key}${OLD_PARTS}` },
       { delPrefix: childRecordsPrefix(key) },
       { delPrefix: childSummariesKey(key) },
     ];
-    const summaries: ChildSummary[] = new Array(children.length);
-    const taken = new Set<string>();
-    for (let at = 0; at < children.length; at++) {
-      const child = children[at];
-      let recordKey = childRecordKey(key, child.id);
-      // A later child with an id already taken is kept for getChildren under its position.
-      if (taken.has(recordKey)) recordKey = `${childRecordsPrefix(key)}${DUPLICATE}${at}`;
-      else taken.add(recordKey);
-      changes.push({ set: recordKey, value: { at, child } satisfies StoredChild });
-      summaries[at] = summarizeChild(child);
+    for (const [bucket, records] of buckets) {
+      changes.push({ set: bucketKey(key, bucket), value: records });
     }
     changes.push({ set: childSummariesKey(key), value: summaries });
-    changes.push({ set: key, value: { rosterLayout: ROSTER_LAYOUT } satisfies RosterHead });
+    const head: RosterHead = { rosterLayout: ROSTER_LAYOUT, buckets: count };
+    changes.push({ set: key, value: head });
     this.rosterWrites++;
     await this.store.batch(changes);
     return summaries;
+  }
+
+  private async findInBucket(key: string, buckets: number, id: Id): Promise<Child | undefined> {
+    const bucket = await this.store.get<StoredChild[]>(childBucketKey(key, buckets, id));
+    return bucket?.find((record) => record.child.id === id)?.child;
   }
 
   /**
@@ -383,7 +399,8 @@ export class LocalDB {
 
 /**
  * How the roster is kept, under the roster key `CHILDREN-<company>-<user>`: a head record there
- * naming the layout, each child's record under the key + RECORDS + the id's encoding, and the
+ * naming the layout and the number of buckets, the children's records in buckets under the key
+ * + RECORDS + the bucket's number (a child's bucket follows from its id alone), and the
  * summaries under the key + SUMMARIES. Earlier versions kept one list under the roster key, a
  * long one in parts under the key + NUL + the part's number (OLD_PARTS); the first read
  * rewrites it.
@@ -391,12 +408,21 @@ export class LocalDB {
 const RECORDS = '\u0001';
 const SUMMARIES = '\u0002';
 const OLD_PARTS = '\u0000';
-/** After RECORDS: a record whose id an earlier child of the roster has, by its position. */
-const DUPLICATE = 'd';
 const ROSTER_LAYOUT = 2;
+/**
+ * About the size of one bucket. Chromium keeps a value over 64 kB in a file of its own and a
+ * smaller one in its database, which is far slower: 20,000 children of 7 kB took 29 s to store
+ * as one record each, and 2.4 s to read back. Each file costs its own time too, so buckets are
+ * large: a re-import of those children took 2.9 s in buckets of 256 kB and 1.6 s in buckets of
+ * this size, as long as a raw write of the roster, while one child's read takes about 4 ms.
+ */
+const BUCKET_BYTES = 384 * 1024;
+/** Children whose JSON is measured to tell the roster's size. */
+const SIZE_SAMPLES = 64;
 
 interface RosterHead {
   rosterLayout: number;
+  buckets: number;
 }
 
 /** A child's record as stored: the position keeps `getChildren` in roster order. */
@@ -410,13 +436,39 @@ export function childRecordsPrefix(rosterKey: string): string {
   return `${rosterKey}${RECORDS}`;
 }
 
-/** The key of a child's record: "n5" for the number 5, "s5" for the text "5". */
-export function childRecordKey(rosterKey: string, id: Id): string {
-  return `${childRecordsPrefix(rosterKey)}${typeof id === 'number' ? 'n' : 's'}${id}`;
+/** The key of the bucket holding the records of this id, among `buckets` of them. */
+export function childBucketKey(rosterKey: string, buckets: number, id: Id): string {
+  return bucketKey(rosterKey, bucketOf(id, buckets));
 }
 
 export function childSummariesKey(rosterKey: string): string {
   return `${rosterKey}${SUMMARIES}`;
+}
+
+function bucketKey(rosterKey: string, bucket: number): string {
+  return `${childRecordsPrefix(rosterKey)}${bucket}`;
+}
+
+/** The bucket of an id: FNV-1a of its text, marked by type so that 5 and "5" differ. */
+function bucketOf(id: Id, buckets: number): number {
+  const text = `${typeof id === 'number' ? 'n' : 's'}${id}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  }
+  return (hash >>> 0) % buckets;
+}
+
+/** Enough buckets for about BUCKET_BYTES each, from the size of a sample of the children. */
+function bucketCount(children: readonly Child[]): number {
+  if (children.length === 0) return 1;
+  const step = Math.max(1, Math.floor(children.length / SIZE_SAMPLES));
+  let bytes = 0;
+  let sampled = 0;
+  for (let i = 0; i < children.length; i += step, sampled++) {
+    bytes += JSON.stringify(children[i]).length;
+  }
+  return Math.max(1, Math.ceil(((bytes / sampled) * children.length) / BUCKET_BYTES));
 }
 
 /** A roster as earlier versions kept it: the list itself (the store joins its parts). */
@@ -425,7 +477,12 @@ function isOldRoster(head: unknown): head is Child[] {
 }
 
 function checkHead(head: unknown): asserts head is RosterHead {
-  if (!isRecord(head) || head['rosterLayout'] !== ROSTER_LAYOUT) {
+  if (
+    !isRecord(head) ||
+    head['rosterLayout'] !== ROSTER_LAYOUT ||
+    !Number.isInteger(head['buckets']) ||
+    (head['buckets'] as number) < 1
+  ) {
     throw new Error('The roster is stored in a layout this version does not know');
   }
 }
