@@ -68,11 +68,14 @@ export class LocalDB {
   async getChildSummaries(): Promise<ChildSummary[]> {
     const key = this.keyFor('CHILDREN');
     const seen = this.rosterWrites;
-    const head = await this.store.get<unknown>(key);
+    // Both at once, a round trip sooner; the head tells whether the summaries are the roster's.
+    const [head, summaries] = await Promise.all([
+      this.store.get<unknown>(key),
+      this.store.get<ChildSummary[]>(childSummariesKey(key)),
+    ]);
     if (head === undefined) return [];
     if (isOldRoster(head)) return this.migrate(key, head, seen);
     checkHead(head);
-    const summaries = await this.store.get<ChildSummary[]>(childSummariesKey(key));
     if (!summaries) throw new Error('The stored roster has no summaries');
     return summaries;
   }
