@@ -87,7 +87,10 @@ try {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('console', (m) => {
-      if (m.type() === 'error') console.error(`  [page] ${m.text()}`);
+      // The roster fixture's photo addresses lead nowhere; only the page's own errors count.
+      if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) {
+        console.error(`  [page] ${m.text()}`);
+      }
     });
     await page.goto(url);
     await page.waitForFunction(() => 'runBench' in window);

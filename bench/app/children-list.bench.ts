@@ -4,12 +4,12 @@
 import { ApplicationRef, createComponent } from '@angular/core';
 import { CONSTANT } from '../../src/constants/constant';
 import { ChildrenPage } from '../../src/pages/children/children.page';
-import { LocalDB } from '../../src/services/local-db.service';
+import { LocalDB, childSummariesKey } from '../../src/services/local-db.service';
 import { STORE_NAME } from '../../src/services/platform/idb-key-value-store';
 import { RosterService } from '../../src/services/roster.service';
 import { makeToken } from '../../src/services/testing/make-token';
 import { BenchReport, median, time } from './bench-report';
-import { openDatabase, readRawParts } from './raw-idb';
+import { openDatabase, readRawPrefixed } from './raw-idb';
 import { makeRoster } from './roster-fixture';
 
 const CHILDREN = 20_000;
@@ -52,7 +52,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   const storeReads: number[] = [];
   const rawReads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    rawReads.push(await time(() => readRawParts(database, STORE_NAME, key)));
+    rawReads.push(await time(() => readRawPrefixed(database, STORE_NAME, childSummariesKey(key))));
     storeReads.push(await time(() => db.getChildSummaries()));
     reloads.push(await time(reload));
   }
@@ -128,7 +128,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   return {
     title: `Children list, ${CHILDREN} children (worst keystroke: "${worstText}")`,
     figures: [
-      { name: 'raw IndexedDB read of the roster, median', value: rawMs },
+      { name: 'raw IndexedDB read of the summaries, median', value: rawMs },
       { name: 'LocalDB.getChildSummaries alone, median', value: storeMs },
       { name: 'reload to first page shown, median', value: reloadMs },
       { name: 'reload without its store read, median', value: afterReadMs },
