@@ -110,13 +110,15 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
       await survey.getByRole('textbox', { name: 'Child Message to Sponsor' }).fill('Hello');
       await survey.getByRole('button', { name: 'Next slide' }).click();
       await expect(survey.getByRole('heading', { name: 'Health' })).toBeVisible();
-      // One option chosen, so the chosen look is checked as well.
-      await survey
+      // One option chosen, so the chosen look is checked as well: once it is drawn, not while
+      // the choice is still on its way to the screen.
+      const option = survey
         .locator('.slide:not([hidden]) .category')
         .first()
         .getByRole('radio')
-        .first()
-        .click();
+        .first();
+      await option.click();
+      await expect(option).toBeChecked();
     },
   },
   {
