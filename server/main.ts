@@ -1,14 +1,8 @@
 // Starts the stand-in organisation server with the settings from the environment.
 import { startServer } from './app.ts';
-import { DEFAULTS, readSettings } from './settings.ts';
+import { DEFAULTS, readSettingsOrExit } from './settings.ts';
 
-let settings;
-try {
-  settings = readSettings();
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(1);
-}
+const settings = readSettingsOrExit();
 
 // The settings are the server's options, largeRoster among them.
 const server = await startServer({ ...settings, logger: process.env['LOG_REQUESTS'] === '1' });

@@ -21,7 +21,7 @@ import type { SeedStore } from './seed/store.ts';
 import { seedStore } from './seed/store.ts';
 import type { TemplateIds } from './seed/template.ts';
 import { buildTemplate, companyDoc } from './seed/template.ts';
-import { readSettings } from './settings.ts';
+import { readSettingsOrExit } from './settings.ts';
 import type { Doc } from './validate.ts';
 
 // What this module exported before its parts moved to seed/.
@@ -244,13 +244,7 @@ export async function seedDatabase(
 }
 
 if (import.meta.main) {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    console.error((error as Error).message);
-    process.exit(1);
-  }
+  const settings = readSettingsOrExit();
   const db = openDatabase(settings.dataDir);
   try {
     const summary = await seedDatabase(db, {

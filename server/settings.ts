@@ -199,3 +199,13 @@ export function readSettings(env: Env = process.env): Settings {
     largeRoster: whole(env, 'LARGE_ROSTER', DEFAULTS.LARGE_ROSTER, 0, LARGE_ROSTER_MAX),
   };
 }
+
+/** The settings for a command's start: a malformed value ends it with the message alone. */
+export function readSettingsOrExit(): Settings {
+  try {
+    return readSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
