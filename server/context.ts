@@ -135,9 +135,44 @@ export function photoUrl(context: AppContext, name: string): string {
   return `${context.publicUrl()}/photos/${name}`;
 }
 
+/** The avatar address of a child with the stored photo `photo`: none (empty) without one. */
+function avatarOf(context: AppContext, row: Pick<ChildRow, 'photo'>): string {
+  return row.photo ? photoUrl(context, row.photo) : '';
+}
+
 /** The child as the app reads it, with the avatar pointing at this server. */
-export function childForApp(context: AppContext, row: ChildRow): Doc {
-  const child = JSON.parse(row.doc) as Doc;
-  child['avatar'] = row.photo ? photoUrl(context, row.photo) : '';
-  return child;
+export function childForApp(context: AppContext, row: Pick<ChildRow, 'id' | 'photo' | 'doc'>): Doc {
+  const child: unknown = JSON.parse(row.doc);
+  if (typeof child !== 'object' || child === null || Array.isArray(child)) {
+    throw new Error(`The stored record of child ${row.id} is not a JSON object`);
+  }
+  (child as Doc)['avatar'] = avatarOf(context, row);
+  return child as Doc;
+}
+
+/**
+ * `childForApp` as JSON text, made from the stored text without parsing it: the text with its
+ * avatar address added as the last key (where setting it on the parsed record puts it).
+ *
+ * The stored text is valid JSON, which the store makes sure of (db.ts refuses anything else, as
+ * it refuses a record that is no object or has an avatar). That it is an object without an
+ * avatar is checked in the text as well, and where the text does not show it, the record is
+ * parsed and set after all, so that the answer never carries two avatars or a broken object:
+ * - the text must be `{}`, or start with `{"` and end with `}` (no whitespace around or inside
+ *   the braces, as JSON.stringify writes it);
+ * - it must not hold `"avatar"` anywhere, nor a `\u` escape, through which a key could spell
+ *   "avatar" without the word in it.
+ * A record that is no JSON object is refused with an error, as `childForApp` does.
+ */
+export function childJsonForApp(
+  context: AppContext,
+  row: Pick<ChildRow, 'id' | 'photo' | 'doc'>,
+): string {
+  const { doc } = row;
+  const avatar = `"avatar":${JSON.stringify(avatarOf(context, row))}}`;
+  if (typeof doc === 'string' && !doc.includes('"avatar"') && !doc.includes('\\u')) {
+    if (doc === '{}') return `{${avatar}`;
+    if (doc.startsWith('{"') && doc.endsWith('}')) return `${doc.slice(0, -1)},${avatar}`;
+  }
+  return JSON.stringify(childForApp(context, row));
 }

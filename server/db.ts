@@ -7,7 +7,28 @@ import { DatabaseSync } from 'node:sqlite';
 
 export const DB_FILE = 'qovela.sqlite';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
+
+/**
+ * Whether a child's stored record `doc` (a column, or NEW.doc in a trigger) is refused: the import
+ * sends that text as it is with the avatar address added (see `childJsonForApp` in context.ts),
+ * so it must be JSON text of an object without a top-level `avatar`. `json_valid` takes RFC 8259
+ * JSON only, what JSON.parse takes, not the JSON5 that SQLite's other JSON functions also read.
+ */
+const childDocRefused = (doc: string): string =>
+  `CASE WHEN typeof(${doc}) = 'text' AND json_valid(${doc})
+    THEN json_type(${doc}) IS NOT 'object' OR json_type(${doc}, '$.avatar') IS NOT NULL
+    ELSE 1 END`;
+
+/** The store itself refuses such a record, from whatever writer: the server, a seeding, a shell. */
+const CHILD_DOC_CHECKS = (['insert', 'update'] as const)
+  .map(
+    (event) => `CREATE TRIGGER IF NOT EXISTS children_doc_${event}
+  BEFORE ${event === 'insert' ? 'INSERT' : 'UPDATE OF doc'} ON children
+  WHEN ${childDocRefused('NEW.doc')}
+  BEGIN SELECT RAISE(ABORT, 'A child''s doc must be the JSON text of an object without an avatar'); END;`,
+  )
+  .join('\n');
 
 const SCHEMA = `
 CREATE TABLE companies (
@@ -38,6 +59,7 @@ CREATE TABLE children (
 );
 CREATE INDEX children_supervisor ON children (supervisor_id);
 CREATE INDEX children_company ON children (company_id);
+${CHILD_DOC_CHECKS}
 CREATE TABLE surveys (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   child_id INTEGER NOT NULL REFERENCES children(id),
@@ -116,6 +138,14 @@ const MIGRATIONS: Record<number, string> = {
       CREATE INDEX tickets_client ON tickets (client_address, created_at);`,
   // A record sent again after its answer was lost is recognised by the phone's id for it.
   3: ['surveys', 'checkups'].map(recordIdColumn).join('\n'),
+  // The import sends each child's stored text with its avatar address added: the records lose
+  // the empty `avatar` that earlier seedings kept in them, and from now on the store refuses one
+  // that is no JSON object or has an avatar. One that is no JSON object already (which no server
+  // wrote: they store what JSON.stringify makes) stops the upgrade, through the same check.
+  4: `UPDATE children SET doc = json_remove(doc, '$.avatar')
+        WHERE CASE WHEN json_valid(doc) THEN json_type(doc, '$.avatar') IS NOT NULL ELSE 0 END;
+      ${CHILD_DOC_CHECKS}
+      UPDATE children SET doc = doc WHERE ${childDocRefused('doc')};`,
 };
 
 /** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */
@@ -130,16 +160,25 @@ export function openDatabase(dataDir: string): DatabaseSync {
       db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
   } else if (row.user_version < SCHEMA_VERSION && row.user_version > 0) {
-    transaction(db, () => {
-      // Read again inside the transaction: another server on this store may have just done it.
-      const { user_version: from } = db.prepare('PRAGMA user_version').get() as {
-        user_version: number;
-      };
-      for (let version = from + 1; version <= SCHEMA_VERSION; version++) {
-        db.exec(MIGRATIONS[version] ?? '');
-      }
-      db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    });
+    try {
+      transaction(db, () => {
+        // Read again inside the transaction: another server on this store may have just done it.
+        const { user_version: from } = db.prepare('PRAGMA user_version').get() as {
+          user_version: number;
+        };
+        for (let version = from + 1; version <= SCHEMA_VERSION; version++) {
+          db.exec(MIGRATIONS[version] ?? '');
+        }
+        db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    } catch (error) {
+      db.close();
+      throw new Error(
+        `The database in ${dataDir} (layout ${row.user_version}) could not be brought up to ` +
+          `layout ${SCHEMA_VERSION}, and is left as it was: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
   } else if (row.user_version !== SCHEMA_VERSION) {
     db.close();
     throw new Error(

@@ -2,9 +2,10 @@
 // answered at once; folding it into the child records happens a moment later, as the
 // organisation's real system does it in the background, and the user hears of it on the
 // real-time channel.
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext, ChildRow, ContextOptions } from './context.ts';
-import { HttpError, childForApp, signedInUser } from './context.ts';
+import { HttpError, childJsonForApp, signedInUser } from './context.ts';
 import { transaction } from './db.ts';
 import { dropConnection, hang } from './test-faults.ts';
 import type { Doc } from './validate.ts';
@@ -107,6 +108,9 @@ export function processLeftovers(context: AppContext): Pending {
 // Records are checked in slices with a pause between, so other requests are answered meanwhile.
 const SLICE = 100;
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+// The import is sent in slices of this many children (some 4 MB of a large roster's records).
+const IMPORT_SLICE = 500;
+type ImportRow = Pick<ChildRow, 'id' | 'photo' | 'doc'>;
 
 /** What a record must agree with about its child. */
 interface ChildFacts {
@@ -167,32 +171,68 @@ function plural(n: number, word: string): string {
 export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   const { db } = context;
 
-  app.post('/sync/import', async (request) => {
+  // The user's children in id order, a slice at a time: the first, then those after an id.
+  const importColumns = 'SELECT id, photo, doc FROM children WHERE supervisor_id = ?';
+  const firstChildren = db.prepare(`${importColumns} ORDER BY id LIMIT ?`);
+  const childrenAfter = db.prepare(`${importColumns} AND id > ? ORDER BY id LIMIT ?`);
+
+  /**
+   * The import: `{data: {children, surveyTemplate, company, config}}`, each child the stored
+   * JSON text with its avatar address added (`childJsonForApp`), never parsed and written again.
+   * A large roster's answer is some hundreds of megabytes, so it is sent as it is made, a slice
+   * of children at a time with a pause between: the first bytes leave at once, only a slice is
+   * held at a time, and other requests are answered meanwhile. A child that cannot be sent (a
+   * record that is no JSON object, which the store refuses) fails the import with 500 when it
+   * is in the first slice; in a later one, the answer already under way is cut off, so that it
+   * never reads as whole.
+   */
+  app.post('/sync/import', async (request, reply) => {
     const user = signedInUser(request);
-    const children = (
-      db
-        .prepare('SELECT * FROM children WHERE supervisor_id = ? ORDER BY id')
-        .all(user.id) as unknown as ChildRow[]
-    ).map((row) => childForApp(context, row));
     const template = db
       .prepare('SELECT doc FROM survey_templates WHERE company_id = ?')
       .get(user.company_id) as { doc: string } | undefined;
     const company = db.prepare('SELECT doc FROM companies WHERE id = ?').get(user.company_id) as
       { doc: string } | undefined;
     if (!company) throw new HttpError(500, `The company of ${user.username} is missing`);
-    return {
-      data: {
-        children,
-        surveyTemplate: template ? parseDoc(template.doc) : null,
-        company: parseDoc(company.doc),
-        config: {
-          mobile: {
-            currentVersion: context.options.currentVersion,
-            minVersion: context.options.minVersion,
-          },
+    const rest = JSON.stringify({
+      surveyTemplate: template ? parseDoc(template.doc) : null,
+      company: parseDoc(company.doc),
+      config: {
+        mobile: {
+          currentVersion: context.options.currentVersion,
+          minVersion: context.options.minVersion,
         },
       },
+    });
+    /** The children after `after` (from the first without it), as JSON texts joined by commas. */
+    const slice = (after?: number) => {
+      const found =
+        after === undefined
+          ? firstChildren.all(user.id, IMPORT_SLICE)
+          : childrenAfter.all(user.id, after, IMPORT_SLICE);
+      const rows = found as unknown as ImportRow[];
+      return {
+        text: rows.map((row) => childJsonForApp(context, row)).join(','),
+        last: rows.at(-1)?.id,
+        full: rows.length === IMPORT_SLICE,
+      };
     };
+    // Made before anything is sent, so that a failure there is answered as one.
+    const first = slice();
+    async function* answer(): AsyncGenerator<string> {
+      yield `{"data":{"children":[${first.text}`;
+      let part = first;
+      while (part.full) {
+        await breather();
+        part = slice(part.last);
+        if (part.text) yield `,${part.text}`;
+      }
+      // The rest of the answer, after the children, as JSON.stringify wrote it.
+      yield `],${rest.slice(1)}}`;
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Readable.from(answer(), { objectMode: false }));
   });
 
   const limits = context.options.exportLimits;

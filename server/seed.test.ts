@@ -251,8 +251,10 @@ describe('seeding', () => {
       expect(a.users).toBe(4);
       // The e2e suite and these tests count on the demo users, children and texts: a change to
       // the seeded content changes this fingerprint. Make such a change on purpose only.
+      // (Last changed on purpose when the records stopped keeping an empty avatar, which the
+      // import adds: the same data but for that.)
       expect(a.fingerprint).toBe(
-        '92352a3eeb39905470051ad809913f6ae267a4bed5fa994f928b9de9e3f6c24a',
+        'dcf8364c0b75b7d71bef28de4b2ec660aeca4bd196ccdbe0c42ee81251ec44d7',
       );
       const demoOfB = b.children.slice(0, a.children.length);
       // Photo names are random on purpose; everything else, the pictures included, is the same.

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppContext } from './context.ts';
+import { childJsonForApp } from './context.ts';
 import { DB_FILE } from './db.ts';
 import { processRecords } from './routes-sync.ts';
 import type { Doc, ImportData, TestServer } from './test-support.ts';
@@ -72,6 +74,20 @@ describe('import', () => {
     expect(other.children.some((c) => ownIds.has(c['id']))).toBe(false);
   });
 
+  it('sends the stored child records, each with its photo address as avatar', () => {
+    const stored = server.query<{ photo: string | null; doc: string }>(
+      'SELECT photo, doc FROM children WHERE supervisor_id = 1 ORDER BY id',
+    );
+    // The store keeps no avatar (see db.ts): the import adds it to the stored text.
+    expect(stored.filter(({ doc }) => 'avatar' in (JSON.parse(doc) as Doc))).toEqual([]);
+    expect(own.children).toEqual(
+      stored.map(({ photo, doc }) => ({
+        ...(JSON.parse(doc) as Doc),
+        avatar: photo ? `${server.publicUrl}/photos/${photo}` : '',
+      })),
+    );
+  });
+
   it('sends child records with the fields the app reads and the ones it does not know', () => {
     for (const child of own.children) {
       expect(child).toMatchObject({
@@ -137,6 +153,243 @@ describe('import', () => {
   it('sends the version policy from the settings', () => {
     expect(own.config).toEqual({ mobile: { currentVersion: '2.3.0', minVersion: '2.0.1' } });
   });
+});
+
+describe('import made from the stored texts', () => {
+  const context = { publicUrl: () => 'https://server.test' } as unknown as AppContext;
+  /**
+   * How many keys "avatar" the text holds, at any depth, spelled out or through escapes (of two,
+   * JSON.parse would keep the last, so they are counted in the text).
+   */
+  const avatarKeys = (text: string) =>
+    text
+      .replace(/\\u([0-9a-f]{4})/gi, (_, code: string) => String.fromCharCode(parseInt(code, 16)))
+      .split('"avatar":').length - 1;
+
+  /** The record without a top-level avatar (the one the import replaces). */
+  const withoutAvatar = (record: Doc): Doc => {
+    const kept = { ...record };
+    delete kept['avatar'];
+    return kept;
+  };
+
+  it.each([
+    ['as JSON.stringify writes it', '{"id":1,"name":"José","sponsor":{"id":2}}'],
+    ['empty', '{}'],
+    ['holding the word only in a text', '{"id":1,"message":"my \\"avatar\\" and avatar"}'],
+    ['with an avatar of its own, first', '{"avatar":"https://elsewhere.test/old.png","id":1}'],
+    ['with an avatar of its own, last', '{"id":1,"avatar":null}'],
+    ['with an avatar key spelled through an escape', '{"id":1,"\\u0061vatar":"stale"}'],
+    ['with escapes in its texts', '{"id":1,"name":"Jos\\u00e9","note":"a\\nb"}'],
+    ['with an avatar in a nested record', '{"id":1,"lastSurvey":{"avatar":"data:,"}}'],
+    ['written with whitespace', '{\n  "id": 1,\n  "avatar": "x"\n}'],
+    ['with whitespace in empty braces', '{ }'],
+    ['with whitespace around it', ' {"id":1} '],
+  ])("sends a record stored %s with one avatar, the server's", (_, doc) => {
+    const record = withoutAvatar(JSON.parse(doc) as Doc);
+    for (const [photo, avatar] of [
+      ['p.png', 'https://server.test/photos/p.png'],
+      [null, ''],
+    ] as const) {
+      const text = childJsonForApp(context, { id: 1, photo, doc });
+      expect(JSON.parse(text)).toEqual({ ...record, avatar });
+      expect(avatarKeys(text)).toBe(1 + avatarKeys(JSON.stringify(record)));
+    }
+  });
+
+  it('adds the avatar to a record as JSON.stringify wrote it without parsing it', () => {
+    const doc = JSON.stringify({ id: 1, name: 'Amani', village: { id: 3 }, checkups: [] });
+    const text = childJsonForApp(context, { id: 1, photo: 'p.png', doc });
+    // The same text as parsing, setting and writing it again would make.
+    expect(text).toBe(
+      JSON.stringify({ ...JSON.parse(doc), avatar: `${context.publicUrl()}/photos/p.png` }),
+    );
+    expect(text.startsWith(doc.slice(0, -1))).toBe(true);
+  });
+
+  it.each(['[{"id":1}]', 'null', '"{}"', '7'])(
+    'refuses a stored record %s, no JSON object',
+    (doc) => {
+      expect(() => childJsonForApp(context, { id: 9, photo: null, doc })).toThrow(
+        'The stored record of child 9 is not a JSON object',
+      );
+    },
+  );
+
+  describe('on a server', () => {
+    // More children than one slice of the import (500), so that it is sent in several.
+    const ROSTER = 501;
+    let target: TestServer;
+    let writer: DatabaseSync;
+    let demo3: string;
+    let large: string;
+    const rows = (username: string) =>
+      target.query<{ id: number; photo: string | null; doc: string }>(
+        `SELECT c.id, c.photo, c.doc FROM children c JOIN users u ON u.id = c.supervisor_id
+         WHERE u.username = ? ORDER BY c.id`,
+        username,
+      );
+    /** The stored record as the import should send it. */
+    const withAvatar = ({ photo, doc }: { photo: string | null; doc: string }): Doc => {
+      const avatar = photo ? `${target.publicUrl}/photos/${photo}` : '';
+      return { ...withoutAvatar(JSON.parse(doc) as Doc), avatar };
+    };
+    const setDoc = (id: number, doc: string) =>
+      writer.prepare('UPDATE children SET doc = ? WHERE id = ?').run(doc, id);
+    /** The import answer as sent: its status and text. */
+    const rawImport = async (token: string) => {
+      const answer = await fetch(`${target.url}/api/sync/import`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return {
+        status: answer.status,
+        type: answer.headers.get('content-type'),
+        text: await answer.text(),
+      };
+    };
+
+    beforeAll(async () => {
+      target = await startTestServer({ largeRoster: ROSTER });
+      writer = new DatabaseSync(join(target.dataDir, DB_FILE));
+      demo3 = await signIn(target, 'demo3');
+      large = await signIn(target, 'large');
+    });
+    afterAll(async () => {
+      writer?.close();
+      await target?.close();
+    });
+
+    it('sends a roster of several slices whole, in id order', async () => {
+      const answer = await rawImport(large);
+      expect(answer.status).toBe(200);
+      expect(answer.type).toBe('application/json; charset=utf-8');
+      const { children } = (JSON.parse(answer.text) as { data: ImportData }).data;
+      const stored = rows('large');
+      expect(children.map((c) => c['id'])).toEqual(stored.map((r) => r.id));
+      expect(children.length).toBe(ROSTER);
+      expect(children).toEqual(stored.map(withAvatar));
+    });
+
+    it('stores no child record that is no JSON object or has an avatar', () => {
+      const [row] = rows('demo3');
+      if (!row) throw new Error('demo3 has no children');
+      const record = JSON.parse(row.doc) as Doc;
+      for (const doc of [
+        JSON.stringify({ ...record, avatar: '' }),
+        JSON.stringify({ ...record, avatar: null }),
+        '{"id":1,"\\u0061vatar":""}',
+        '[]',
+        'null',
+        '{"id":1,}',
+        '{id:1}',
+        '{"id":1}{"id":2}',
+        '{"id":1',
+      ]) {
+        expect(() => setDoc(row.id, doc), doc).toThrow(
+          "A child's doc must be the JSON text of an object without an avatar",
+        );
+      }
+      expect(() =>
+        writer
+          .prepare('INSERT INTO children (company_id, supervisor_id, doc) VALUES (1, NULL, ?)')
+          .run('{"avatar":"x"}'),
+      ).toThrow("A child's doc must be");
+      expect(rows('demo3')[0]).toEqual(row);
+    });
+
+    it("sends a record that a writer past the store's check gave an avatar with one, the server's", async () => {
+      // As from a store that never had the check, or whose check was dropped.
+      writer.exec('DROP TRIGGER IF EXISTS children_doc_update');
+      const [first, second, third] = rows('demo3');
+      if (!first || !second || !third) throw new Error('demo3 has too few children');
+      const record = (row: { doc: string }) => JSON.parse(row.doc) as Doc;
+      setDoc(
+        first.id,
+        JSON.stringify({ avatar: 'https://elsewhere.test/old.png', ...record(first) }),
+      );
+      setDoc(second.id, JSON.stringify({ ...record(second), avatar: 'stale' }, null, 2));
+      setDoc(third.id, JSON.stringify(record(third)).replace('{', '{"\\u0061vatar":"stale",'));
+      const answer = await rawImport(demo3);
+      expect(answer.status).toBe(200);
+      const { children } = (JSON.parse(answer.text) as { data: ImportData }).data;
+      expect(children.length).toBe(28);
+      expect(avatarKeys(answer.text)).toBe(children.length);
+      expect(children).toEqual(rows('demo3').map(withAvatar));
+    });
+
+    it("fails the import of a record that is no JSON object, and no one else's", async () => {
+      const [first] = rows('demo3');
+      const last = rows('large').at(-1);
+      if (!first || !last) throw new Error('no children');
+      writer.exec('DROP TRIGGER IF EXISTS children_doc_update');
+      try {
+        // In the first slice: answered as a failure.
+        setDoc(first.id, '[1]');
+        const answer = await rawImport(demo3);
+        expect(answer.status).toBe(500);
+        expect(JSON.parse(answer.text)).toEqual({
+          err: { message: 'The server failed to handle the request' },
+        });
+        // In a later one, once the answer is under way: cut off, never whole.
+        setDoc(last.id, 'null');
+        await expect(rawImport(large)).rejects.toThrow();
+        expect((await importData(target, await signIn(target, 'demo'))).children.length).toBe(80);
+      } finally {
+        setDoc(first.id, first.doc);
+        setDoc(last.id, last.doc);
+      }
+      expect((await rawImport(large)).status).toBe(200);
+    });
+  });
+
+  it(
+    'upgrades a store whose records kept an empty avatar, refusing one that is no object',
+    { timeout: 20_000 },
+    async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'qovela-avatar-'));
+      // The same photo addresses at each start, on whatever port.
+      const options = { dataDir, publicUrl: 'https://server.test' };
+      try {
+        const first = await startTestServer(options);
+        const before = await importData(first, await signIn(first, 'demo'));
+        await first.close();
+        // Back to layout 3, whose seedings stored "avatar": "" in every child record; one record
+        // is no object.
+        const db = new DatabaseSync(join(dataDir, DB_FILE));
+        db.exec(`DROP TRIGGER children_doc_insert; DROP TRIGGER children_doc_update;
+          UPDATE children SET doc = json_set(doc, '$.avatar', '');
+          PRAGMA user_version = 3;`);
+        const { id, doc } = db
+          .prepare('SELECT id, doc FROM children WHERE supervisor_id = 1 ORDER BY id LIMIT 1')
+          .get() as { id: number; doc: string };
+        expect(JSON.parse(doc)).toHaveProperty('avatar', '');
+        db.prepare("UPDATE children SET doc = '[]' WHERE id = ?").run(id);
+        db.close();
+        await expect(startTestServer(options)).rejects.toThrow(
+          /layout 3\) could not be brought up to layout 4, and is left as it was: A child's doc must be/,
+        );
+
+        const reopened = new DatabaseSync(join(dataDir, DB_FILE));
+        expect(reopened.prepare('PRAGMA user_version').get()).toEqual({ user_version: 3 });
+        reopened.prepare('UPDATE children SET doc = ? WHERE id = ?').run(doc, id);
+        reopened.close();
+        const second = await startTestServer(options);
+        try {
+          expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+          expect(
+            second.query("SELECT id FROM children WHERE json_type(doc, '$.avatar') IS NOT NULL"),
+          ).toEqual([]);
+          expect(await importData(second, await signIn(second, 'demo'))).toEqual(before);
+        } finally {
+          await second.close();
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('export validation', () => {

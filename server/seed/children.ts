@@ -175,7 +175,6 @@ export function makeChild(
     outsideSystemId: 70_000 + id,
     villageId,
     village: { id: villageId, name: company.villages[villageIndex] },
-    avatar: '',
     gender,
     birthDate,
     schoolGrade: Math.max(1, ageYears - 5),

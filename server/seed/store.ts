@@ -92,7 +92,8 @@ export function seedStore(db: DatabaseSync): SeedStore {
     },
     addChild: ({ child, surveys, checkups }, companyId, supervisorId, photo) => {
       const id = child['id'] as number;
-      // The avatar address is filled in when the child is sent, from the server's own address.
+      // No avatar in the record (the store refuses one): the import adds the address, from the
+      // server's own address and `photo`.
       insertChild.run(id, companyId, supervisorId, photo, JSON.stringify(child));
       for (const survey of surveys) addVisit(insertSurvey, survey, id, supervisorId);
       for (const checkup of checkups) addVisit(insertCheckup, checkup, id, supervisorId);
