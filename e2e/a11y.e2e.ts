@@ -1,20 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page, expect, test } from '@playwright/test';
 import { openRoster } from './sign-in';
-import { pickPicture, takeSurvey } from './steps';
+import { pickPicture, settled, takeSurvey } from './steps';
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
 /** The violations of the given impacts axe-core finds on the page, with their elements. */
 async function violations(page: Page, impacts: Impact[], rules?: string[]): Promise<string[]> {
   // Colours are read wrongly while a screen still slides or fades in.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
+  await settled(page);
   const builder = new AxeBuilder({ page });
   if (rules) builder.withRules(rules);
   const { violations } = await builder.analyze();

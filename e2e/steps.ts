@@ -34,12 +34,26 @@ export function queued(page: Page, context: string): Promise<unknown[]> {
   );
 }
 
+/** Waits until nothing on the page moves any more (endless animations such as spinners aside). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
 /**
  * Picks a picture through the photo source sheet of the screen in `scope`: the web camera
  * facility opens the browser's file chooser.
  */
 export async function pickPicture(page: Page, button: string, shade = 0): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Select image location' })).toBeVisible();
+  // A tap on a sheet still sliding in can be lost on a busy machine: tap once it stands.
+  await settled(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Photo Gallery' }).click();
   await (
