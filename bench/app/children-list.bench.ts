@@ -1,16 +1,12 @@
 // The children list with a large roster: a reload, a keystroke in the search field and a page
 // change, each against what it cannot do without (the store read, a bare substring scan over
 // the prepared search texts).
-import { ApplicationRef, createComponent } from '@angular/core';
-import { CONSTANT } from '../../src/constants/constant';
-import { ChildrenPage } from '../../src/pages/children/children.page';
-import { LocalDB, childSummariesKey } from '../../src/services/local-db.service';
+import { ApplicationRef } from '@angular/core';
+import { childSummariesKey } from '../../src/services/local-db.service';
 import { STORE_NAME } from '../../src/services/platform/idb-key-value-store';
-import { RosterService } from '../../src/services/roster.service';
-import { makeToken } from '../../src/services/testing/make-token';
 import { BenchReport, median, time } from './bench-report';
 import { openDatabase, readRawPrefixed } from './raw-idb';
-import { makeRoster } from './roster-fixture';
+import { mountChildrenList, storeRoster } from './children-screen';
 
 const CHILDREN = 20_000;
 const ROUNDS = 7;
@@ -20,21 +16,8 @@ const KEY_ROUNDS = 15;
 const TYPED = ['otieno 12', 'village 7', 'ke-001234', 'amani'];
 
 export async function runChildrenListBench(app: ApplicationRef): Promise<BenchReport> {
-  localStorage.setItem(CONSTANT.TOKEN_NAME, makeToken({ id: 2, companyId: 2, username: 'bench' }));
-  const db = app.injector.get(LocalDB);
-  await db.saveImportData({
-    children: makeRoster(CHILDREN),
-    company: { company_languages: [{ name: 'English', jsonPropertyName: 'english' }] },
-  });
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const ref = createComponent(ChildrenPage, {
-    environmentInjector: app.injector,
-    hostElement: host,
-  });
-  app.attachView(ref.hostView);
-  const roster = ref.injector.get(RosterService);
-  app.tick();
+  const db = await storeRoster(app, CHILDREN);
+  const { host, roster, remove } = mountChildrenList(app);
   const field = host.querySelector('ion-searchbar');
   if (!field) throw new Error('The children list has no search field');
   /** A keystroke as the toolkit reports it to the list. */
@@ -122,8 +105,7 @@ export async function runChildrenListBench(app: ApplicationRef): Promise<BenchRe
   }
   const pageMs = median(pageChanges);
   database.close();
-  ref.destroy();
-  host.remove();
+  remove();
 
   return {
     title: `Children list, ${CHILDREN} children (worst keystroke: "${worstText}")`,

@@ -2,18 +2,14 @@
 // whole roster costs, as the list once did), reload to first page against one raw read of the
 // full roster, and opening one child.
 import { ApplicationRef, ComponentRef, createComponent } from '@angular/core';
-import { CONSTANT } from '../../src/constants/constant';
 import { Child } from '../../src/models/child';
 import { ChildDetailPage } from '../../src/pages/child-detail/child-detail.page';
-import { ChildrenPage } from '../../src/pages/children/children.page';
-import { LocalDB } from '../../src/services/local-db.service';
 import { NavigationService } from '../../src/services/navigation.service';
 import { STORE_NAME } from '../../src/services/platform/idb-key-value-store';
-import { RosterRow, RosterService } from '../../src/services/roster.service';
-import { makeToken } from '../../src/services/testing/make-token';
+import { RosterRow } from '../../src/services/roster.service';
 import { BenchReport, median, time } from './bench-report';
 import { openDatabase, readRawRoster } from './raw-idb';
-import { makeRoster } from './roster-fixture';
+import { mountChildrenList, storeRoster } from './children-screen';
 
 const CHILDREN = 20_000;
 const ROUNDS = 7;
@@ -28,12 +24,7 @@ async function pageMemory(): Promise<number> {
 }
 
 export async function runFieldScaleBench(app: ApplicationRef): Promise<BenchReport> {
-  localStorage.setItem(CONSTANT.TOKEN_NAME, makeToken({ id: 2, companyId: 2, username: 'bench' }));
-  const db = app.injector.get(LocalDB);
-  await db.saveImportData({
-    children: makeRoster(CHILDREN),
-    company: { company_languages: [{ name: 'English', jsonPropertyName: 'english' }] },
-  });
+  const db = await storeRoster(app, CHILDREN);
   const baseMb = await pageMemory();
   // Held where the minifier cannot drop it: what a list of full records keeps.
   const held = window as unknown as { heldRoster?: Child[] };
@@ -41,15 +32,7 @@ export async function runFieldScaleBench(app: ApplicationRef): Promise<BenchRepo
   const fullMb = await pageMemory();
   delete held.heldRoster;
 
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const ref = createComponent(ChildrenPage, {
-    environmentInjector: app.injector,
-    hostElement: host,
-  });
-  app.attachView(ref.hostView);
-  const roster = ref.injector.get(RosterService);
-  app.tick();
+  const { host, ref, roster, remove } = mountChildrenList(app);
   // The screen's own first load, which runs behind its loading overlay.
   while (roster.total() === 0) await new Promise((ok) => setTimeout(ok, 10));
   app.tick();
@@ -107,8 +90,7 @@ export async function runFieldScaleBench(app: ApplicationRef): Promise<BenchRepo
     detail.destroy();
     detail = undefined;
   }
-  ref.destroy();
-  host.remove();
+  remove();
 
   const reloadMs = median(reloads);
   const rawMs = median(rawReads);
