@@ -85,11 +85,11 @@ export class ChildrenPage implements OnInit {
   protected readonly toolbarColor = toolbarColor();
   /** The search field's text. A reload shows the whole roster again but leaves the text be. */
   protected readonly searchText = signal('');
-  protected readonly completedSurveysCount = signal(0);
-  protected readonly completedCheckupsCount = signal(0);
-  protected readonly pendingPhotosCount = signal(0);
   private readonly completedSurveysData = signal<CompletedSurvey[]>([]);
   private readonly checkupsData = signal<Checkup[]>([]);
+  protected readonly completedSurveysCount = computed(() => this.completedSurveysData().length);
+  protected readonly completedCheckupsCount = computed(() => this.checkupsData().length);
+  protected readonly pendingPhotosCount = signal(0);
   protected readonly isSyncing = signal(false);
   protected readonly isOnline = signal(true);
   /** The latest photo download percentage; unset until the first report. */
@@ -130,12 +130,8 @@ export class ChildrenPage implements OnInit {
         }
       }),
       this.pubsub.queueSubscription.subscribe((message) => {
-        const surveys = message.completedSurveys ?? [];
-        const checkups = message.completedCheckups ?? [];
-        this.completedSurveysData.set(surveys);
-        this.checkupsData.set(checkups);
-        this.completedSurveysCount.set(surveys.length);
-        this.completedCheckupsCount.set(checkups.length);
+        this.completedSurveysData.set(message.completedSurveys ?? []);
+        this.checkupsData.set(message.completedCheckups ?? []);
         this.pendingPhotosCount.set(message.pendingPhotos?.length ?? 0);
       }),
       this.pubsub.syncExportInfoPublisher.subscribe((message) => {
