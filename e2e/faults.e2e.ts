@@ -270,6 +270,10 @@ for (let u = 0; u < USERS; u++) {
           const held = uploadSent(taken.length);
           await pressSync(page);
           await held;
+          // Reloaded while the last upload hangs: by then the photos before it are on the server
+          // and off the phone. Not at the very moment the last one sets out, while the phone may
+          // still be crossing the one before off its lists.
+          await expect.poll(async () => Object.keys((await phone(page)).pictures).length).toBe(1);
           await page.reload();
           await expect(page.locator('app-children .child-row').first()).toBeVisible();
         } else if (meanwhile === 'survey in another tab') {
