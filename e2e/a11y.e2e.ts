@@ -193,6 +193,42 @@ test.describe('accessibility', () => {
     });
   }
 
+  test('the score labels of a domain slide read at 4.5 : 1 or more on their rows', async ({
+    page,
+  }) => {
+    // axe leaves these to a person: the radio lies over its label, so it cannot tell the
+    // background, and a label it did judge once failed (Ionic's warning yellow on white).
+    const survey = await openSurvey(page);
+    await pickPicture(page, 'Camera');
+    await survey.getByRole('textbox', { name: 'Child Message to Sponsor' }).fill('Hello');
+    await survey.getByRole('button', { name: 'Next slide' }).click();
+    await expect(survey.getByRole('heading', { name: 'Health' })).toBeVisible();
+    await settled(page);
+    const labels = survey.locator('.slide:not([hidden]) .score-label');
+    expect(await labels.count()).toBeGreaterThan(3);
+    const ratios = await labels.evaluateAll((all) => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r, g, b]: number[]) => {
+        const [lr, lg, lb] = [r, g, b].map((c) => {
+          const v = c / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+      };
+      return all.map((label) => {
+        const row = label.closest('ion-item')?.shadowRoot?.querySelector('.item-native');
+        const background = rgb(row ? getComputedStyle(row).backgroundColor : '');
+        const text = rgb(getComputedStyle(label).color);
+        if (background.length < 3 || background[3] === 0)
+          return `${label.className}: no background`;
+        const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+        return `${label.className.match(/ion-color-\w+/)?.[0]} ${((light + 0.05) / (dark + 0.05)).toFixed(1)}`;
+      });
+    });
+    const poor = ratios.filter((r) => !(Number(r.split(' ').pop()) >= 4.5));
+    expect(poor, ratios.join(', ')).toEqual([]);
+  });
+
   test('the sync progress screen has no critical or serious axe violation', async ({ page }) => {
     // The screen stays 8 s after the result; the export is demo3's own records.
     test.setTimeout(60_000);
