@@ -9,6 +9,16 @@ type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 async function violations(page: Page, impacts: Impact[], rules?: string[]): Promise<string[]> {
   // Colours are read wrongly while a screen still slides or fades in.
   await settled(page);
+  // A tap's ripple is a clear layer over every button and tappable row, and axe cannot see
+  // through it to judge the colours beneath: it is taken out while axe looks.
+  await page.evaluate(() => {
+    const hide = (root: Document | ShadowRoot) =>
+      root.querySelectorAll('*').forEach((el) => {
+        if (el.tagName === 'ION-RIPPLE-EFFECT') (el as HTMLElement).style.display = 'none';
+        if (el.shadowRoot) hide(el.shadowRoot);
+      });
+    hide(document);
+  });
   const builder = new AxeBuilder({ page });
   if (rules) builder.withRules(rules);
   const { violations } = await builder.analyze();
