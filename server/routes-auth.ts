@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { BodyCheck } from './body-schema.ts';
 import { checkedBody, nonEmptyText } from './body-schema.ts';
-import type { AppContext, ContextOptions } from './context.ts';
+import type { AppContext, ContextOptions, UserRow } from './context.ts';
 import {
   HttpError,
   TooManyRequests,
@@ -70,6 +70,24 @@ async function admit(
   refuse();
 }
 
+/**
+ * The user of this name when the password is theirs. Without such a user the password is
+ * checked against a decoy all the same, so that the answer's time does not tell which names
+ * exist.
+ */
+async function userWithPassword(
+  db: AppContext['db'],
+  username: string,
+  password: string,
+): Promise<UserRow | undefined> {
+  const user = findUserByName(db, username);
+  if (!user) {
+    await verifyAgainstDecoy(password);
+    return undefined;
+  }
+  return (await verifyPassword(password, user.password_hash)) ? user : undefined;
+}
+
 /** Checks the Bearer token and sets `request.user` to its user; refuses with 401 otherwise. */
 function tokenCheck(context: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
@@ -110,11 +128,8 @@ export const publicAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app, 
       const keys = { username, address: request.ip };
       await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
 
-      const user = findUserByName(context.db, username);
-      const accepted = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyAgainstDecoy(password);
-      if (!user || !accepted) {
+      const user = await userWithPassword(context.db, username, password);
+      if (!user) {
         context.signInLimiter.recordFailure(keys);
         throw new HttpError(401, REFUSED);
       }
@@ -147,15 +162,12 @@ export const securedAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app,
       const keys = { username, address: request.ip };
       await admit(context.adminCheckLimiter, keys, TOO_MANY_CHECKS, context.closing);
 
-      const admin = findUserByName(context.db, username);
-      const passwordOk = admin
-        ? await verifyPassword(password, admin.password_hash)
-        : await verifyAgainstDecoy(password);
+      const user = await userWithPassword(context.db, username, password);
       const recoveryHash = getSetting(context.db, RECOVERY_HASH_SETTING);
       const recoveryOk = recoveryHash
         ? await verifyPassword(recoveryPassword, recoveryHash)
         : false;
-      const verified = !!admin && admin.role === 'administrator' && passwordOk && recoveryOk;
+      const verified = user?.role === 'administrator' && recoveryOk;
       if (verified) context.adminCheckLimiter.recordSuccess(keys);
       else context.adminCheckLimiter.recordFailure(keys);
       return {
