@@ -1,12 +1,16 @@
 import { childRecordsPrefix } from '../../src/services/local-db.service';
 import { DATABASE_NAME, prefixRange } from '../../src/services/platform/idb-key-value-store';
 
-export function openDatabase(): Promise<IDBDatabase> {
+/** What one IndexedDB request brings, once it has. */
+function requested<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DATABASE_NAME);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+}
+
+export function openDatabase(): Promise<IDBDatabase> {
+  return requested(indexedDB.open(DATABASE_NAME));
 }
 
 /** The least IndexedDB can do to read what is stored under a prefix: one `getAll` of its keys. */
@@ -15,14 +19,9 @@ export function readRawPrefixed(
   store: string,
   prefix: string,
 ): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const request = database
-      .transaction(store, 'readonly')
-      .objectStore(store)
-      .getAll(prefixRange(prefix));
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+  return requested(
+    database.transaction(store, 'readonly').objectStore(store).getAll(prefixRange(prefix)),
+  );
 }
 
 /** The raw roster as the store keeps it: every bucket of child records. */
@@ -36,11 +35,7 @@ export function readRawRoster(
 
 /** One value, by one `get`. */
 export function readRawValue(database: IDBDatabase, store: string, key: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = database.transaction(store, 'readonly').objectStore(store).get(key);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+  return requested(database.transaction(store, 'readonly').objectStore(store).get(key));
 }
 
 /**

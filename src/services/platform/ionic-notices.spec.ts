@@ -3,17 +3,15 @@ import { TestBed } from '@angular/core/testing';
 import { IonicNotices } from './ionic-notices';
 import { provideIonic } from './ionic-setup';
 
-describe('IonicNotices.openAlert', () => {
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonic({ animated: false }),
-        IonicNotices,
-      ],
-    });
+/** The notices with Ionic's own overlays, shown without animations. */
+function setUp(): void {
+  TestBed.configureTestingModule({
+    providers: [provideZonelessChangeDetection(), provideIonic({ animated: false }), IonicNotices],
   });
+}
 
+describe('IonicNotices.openAlert', () => {
+  beforeEach(setUp);
   afterEach(() => document.querySelectorAll('ion-alert').forEach((el) => el.remove()));
 
   it('stays up when a handler keeps it open, until the app closes it', async () => {
@@ -45,16 +43,7 @@ describe('IonicNotices.openAlert', () => {
 });
 
 describe('IonicNotices.toast', () => {
-  beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonic({ animated: false }),
-        IonicNotices,
-      ],
-    });
-  });
-
+  beforeEach(setUp);
   afterEach(() => document.querySelectorAll('ion-toast').forEach((el) => el.remove()));
 
   it.each([
