@@ -14,6 +14,8 @@ export const CONSTANT = Object.freeze({
     CURRENT_SURVEY_LANGUAGE: 'CURRENT_SURVEY_LANGUAGE',
     // Photos whose records the server accepted but which did not reach it themselves.
     PENDING_PHOTOS: 'PENDING_PHOTOS',
+    // Queued records the server refused on their own, kept out of the queue until sent again.
+    HELD_BACK: 'HELD_BACK',
     // The survey or checkup open when the app was last ended, to be reopened at start-up.
     DRAFT: 'DRAFT',
   }),

@@ -4,6 +4,7 @@ import { CONSTANT } from '../constants/constant';
 import { Child } from '../models/child';
 import { summarizeChild } from '../models/child-summary';
 import { Company } from '../models/company';
+import { HeldBackRecord } from '../models/held-back';
 import {
   LocalDB,
   NoSessionError,
@@ -244,6 +245,14 @@ describe('LocalDB', () => {
 
     // Large enough to be dealt into several buckets.
     const large = Array.from({ length: 200 }, (_, i) => child(i, { notes: 'x'.repeat(20e3) }));
+
+    it('reads back in roster order when it spans several buckets', async () => {
+      // Ids whose buckets do not follow their order, so the buckets' order alone would not do.
+      const children = [...large].reverse();
+      await db.saveImportData({ children, company });
+      expect((store.values.get(rosterKey) as { buckets: number }).buckets).toBeGreaterThan(2);
+      expect((await db.getChildren()).map((c) => c.id)).toEqual(children.map((c) => c.id));
+    });
 
     it('is read for the list and for one child without the whole roster', async () => {
       const children = large;
@@ -540,6 +549,129 @@ describe('LocalDB', () => {
           await expect(db.getPendingPhotos()).rejects.toThrow('not a photo to upload');
         });
       }
+    });
+
+    describe('held-back records', () => {
+      const heldKey = 'HELD_BACK-3-11';
+      const survey = (id: string) => ({ childId: 1, recordId: id, avatar: `file:///${id}.png` });
+      const checkup = (id: string) => ({ childId: 2, recordId: id, message1: '' });
+      const held = (kind: 'completedSurveys' | 'checkups', record: { recordId: string }) => ({
+        kind,
+        record,
+        reason: `too large: ${record.recordId}`,
+        childName: 'Ana Lopez',
+        childNumber: 'GT-1234',
+        heldBackOn: '2024-03-05T12:00:00.000Z',
+      });
+      const queued = async () => ({
+        surveys: (await db.getCompletedSurveys()).map((r) => r.recordId),
+        checkups: (await db.getCheckups()).map((r) => r.recordId),
+        held: (await db.getHeldBack()).map((h) => h.record.recordId),
+      });
+
+      beforeEach(() => {
+        store.values.set(surveysKey, [survey('s1'), survey('s2'), survey('s3')]);
+        store.values.set(checkupsKey, [checkup('c1'), checkup('c2')]);
+      });
+
+      it('leave their own queues for the list, oldest first, each once, kept whole', async () => {
+        expect(await db.getHeldBack()).toEqual([]);
+        await db.holdBack([held('completedSurveys', survey('s2'))]);
+        await db.holdBack([
+          held('checkups', checkup('c1')),
+          held('completedSurveys', survey('s2')),
+        ]);
+        expect(await queued()).toEqual({
+          surveys: ['s1', 's3'],
+          checkups: ['c2'],
+          held: ['s2', 'c1'],
+        });
+        expect((await db.getHeldBack())[0]).toEqual(held('completedSurveys', survey('s2')));
+      });
+
+      it('are listed before they leave the queue, so that a failed second write loses none', async () => {
+        store.failWritesTo = (key) => key === surveysKey;
+        await expect(db.holdBack([held('completedSurveys', survey('s1'))])).rejects.toThrow(
+          'No room',
+        );
+        store.failWritesTo = null;
+        expect(await queued()).toEqual({
+          surveys: ['s1', 's2', 's3'],
+          checkups: ['c1', 'c2'],
+          held: ['s1'],
+        });
+      });
+
+      it('go back to the end of their queues when sent again, and leave the list', async () => {
+        await db.holdBack([
+          held('completedSurveys', survey('s1')),
+          held('checkups', checkup('c1')),
+          held('completedSurveys', survey('s3')),
+        ]);
+        await db.saveCheckup({ childId: 5, recordId: 'ignored' });
+        await db.sendAgain(['s1', 'c1', 'not held']);
+        const after = await queued();
+        expect(after.surveys).toEqual(['s2', 's1']);
+        expect(after.checkups).toEqual(['c2', expect.any(String), 'c1']);
+        expect(after.held).toEqual(['s3']);
+        // The record is queued as it was, photo included, so that the next Sync sends it whole.
+        expect((await db.getCompletedSurveys())[1]).toEqual(survey('s1'));
+      });
+
+      it('are queued again before they leave the list, and never queued twice', async () => {
+        await db.holdBack([held('completedSurveys', survey('s1'))]);
+        store.failWritesTo = (key) => key === heldKey;
+        await expect(db.sendAgain(['s1'])).rejects.toThrow('No room');
+        store.failWritesTo = null;
+        expect(await queued()).toMatchObject({ surveys: ['s2', 's3', 's1'], held: ['s1'] });
+        await db.sendAgain(['s1']);
+        expect(await queued()).toMatchObject({ surveys: ['s2', 's3', 's1'], held: [] });
+      });
+
+      it('are deleted by removeHeldBack only as named', async () => {
+        await db.holdBack([
+          held('completedSurveys', survey('s1')),
+          held('checkups', checkup('c2')),
+        ]);
+        await db.removeHeldBack(['c2', 'not held']);
+        expect(await queued()).toEqual({ surveys: ['s2', 's3'], checkups: ['c1'], held: ['s1'] });
+      });
+
+      it('are kept per user', async () => {
+        await db.holdBack([held('completedSurveys', survey('s1'))]);
+        signIn({ id: 12, companyId: 3 });
+        expect(await db.getHeldBack()).toEqual([]);
+        signIn({ id: 11, companyId: 3 });
+        expect((await db.getHeldBack()).map((h) => h.reason)).toEqual(['too large: s1']);
+        expect(store.values.has(heldKey)).toBe(true);
+      });
+
+      const badEntries: [string, unknown][] = [
+        ['a record without an id', { ...held('checkups', checkup('c1')), record: { childId: 2 } }],
+        ['an unknown kind', { ...held('checkups', checkup('c1')), kind: 'photos' }],
+        ['no reason', { ...held('checkups', checkup('c1')), reason: undefined }],
+      ];
+      for (const [what, entry] of badEntries) {
+        it(`refuse to hold back ${what}, writing nothing`, async () => {
+          await expect(
+            db.holdBack([held('checkups', checkup('c2')), entry as HeldBackRecord]),
+          ).rejects.toThrow('Entry 1 to hold back is not a held-back record');
+          expect(await queued()).toEqual({
+            surveys: ['s1', 's2', 's3'],
+            checkups: ['c1', 'c2'],
+            held: [],
+          });
+        });
+      }
+
+      it('cannot be read from a stored value that is not a list of them', async () => {
+        store.values.set(heldKey, [held('checkups', checkup('c1')), 'x']);
+        await expect(db.getHeldBack()).rejects.toThrow(
+          'Entry 1 of the held-back records is not a held-back record',
+        );
+        await expect(db.sendAgain(['c1'])).rejects.toThrow('not a held-back record');
+        expect(await db.getCheckups()).toHaveLength(2);
+      });
     });
   });
 });

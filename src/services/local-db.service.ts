@@ -5,6 +5,7 @@ import { Child } from '../models/child';
 import { ChildSummary, summarizeChild } from '../models/child-summary';
 import { Company, Language } from '../models/company';
 import { Draft } from '../models/draft';
+import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { Id } from '../models/id';
 import { ImportData } from '../models/import-result';
 import { JsonRecord } from '../models/json-record';
@@ -22,6 +23,12 @@ export interface QueuedRecords {
 }
 
 export type QueueKind = keyof QueuedRecords;
+
+/** The queue of each list of an export. */
+export const QUEUE_OF: Readonly<Record<ExportListName, QueueKind>> = Object.freeze({
+  completedSurveys: 'COMPLETED_SURVEYS',
+  checkups: 'CHECKUPS',
+});
 
 export class NoSessionError extends Error {
   constructor() {
@@ -265,6 +272,76 @@ export class LocalDB {
     });
   }
 
+  /** The records the server refused on their own, oldest first. */
+  getHeldBack(): Promise<HeldBackRecord[]> {
+    return this.inQueueOrder('HELD_BACK', (key) => this.readHeldBack(key));
+  }
+
+  /**
+   * Moves records the server refused out of their queues into the held-back list. They are
+   * listed first and leave their queues after, so that a crash in between leaves a record in
+   * both, never in neither; the export skips a queued record that is held back. A record held
+   * back already is not listed twice. Fails, writing nothing, on an entry that is not a
+   * held-back record.
+   */
+  holdBack(entries: readonly HeldBackRecord[]): Promise<void> {
+    const bad = entries.findIndex((entry) => !isHeldBackRecord(entry));
+    if (bad >= 0) {
+      return Promise.reject(new Error(`Entry ${bad} to hold back is not a held-back record`));
+    }
+    // The whole move runs in the list's order, so that a `sendAgain` never sees half of it.
+    return this.inQueueOrder('HELD_BACK', async (key) => {
+      const held = await this.readHeldBack(key);
+      const listed = new Set(held.map(heldId));
+      for (const entry of entries) {
+        if (listed.has(heldId(entry))) continue;
+        listed.add(heldId(entry));
+        held.push(structuredClone(entry));
+      }
+      await this.store.set(key, held);
+      for (const kind of EXPORT_LISTS) {
+        const ids = entries.filter((entry) => entry.kind === kind).map(heldId);
+        if (ids.length > 0) await this.removeQueued(QUEUE_OF[kind], ids);
+      }
+    });
+  }
+
+  /**
+   * Puts held-back records back at the end of their queues, for the next Sync, and takes them
+   * off the held-back list. They are queued first and leave the list after, so that a crash in
+   * between loses nothing; a record that is queued already is not queued twice.
+   */
+  sendAgain(recordIds: readonly string[]): Promise<void> {
+    const chosen = new Set(recordIds);
+    return this.inQueueOrder('HELD_BACK', async (key) => {
+      const held = await this.readHeldBack(key);
+      const moving = held.filter((entry) => chosen.has(heldId(entry)));
+      if (moving.length === 0) return;
+      for (const kind of EXPORT_LISTS) {
+        const records = moving.filter((entry) => entry.kind === kind).map((e) => e.record);
+        if (records.length === 0) continue;
+        await this.rewriteQueue(QUEUE_OF[kind], (queue) => {
+          const queued = new Set(queue.map((entry) => isRecord(entry) && entry['recordId']));
+          return [...queue, ...records.filter((record) => !queued.has(record.recordId))];
+        });
+      }
+      await this.store.set(
+        key,
+        held.filter((entry) => !chosen.has(heldId(entry))),
+      );
+    });
+  }
+
+  /** Deletes these held-back records for good; only the administrator's recovery does. */
+  removeHeldBack(recordIds: readonly string[]): Promise<void> {
+    const removed = new Set(recordIds);
+    return this.inQueueOrder('HELD_BACK', async (key) => {
+      const held = await this.readHeldBack(key);
+      const kept = held.filter((entry) => !removed.has(heldId(entry)));
+      if (kept.length !== held.length) await this.store.set(key, kept);
+    });
+  }
+
   /** The survey or checkup left open, as last written; nothing when none is. */
   getDraft(): Promise<unknown> {
     return this.read<unknown>('DRAFT');
@@ -293,6 +370,14 @@ export class LocalDB {
   private async write(context: StoreContext, value: unknown): Promise<void> {
     const key = this.keyFor(context);
     await (value === undefined ? this.store.del(key) : this.store.set(key, value));
+  }
+
+  private async readHeldBack(key: string): Promise<HeldBackRecord[]> {
+    const held = (await this.store.get<unknown>(key)) ?? [];
+    const bad = Array.isArray(held) ? held.findIndex((entry) => !isHeldBackRecord(entry)) : 0;
+    if (bad >= 0)
+      throw new Error(`Entry ${bad} of the held-back records is not a held-back record`);
+    return held as HeldBackRecord[];
   }
 
   private async append<T>(key: string, record: T): Promise<T[]> {
@@ -505,5 +590,23 @@ function isRecord(value: unknown): value is JsonRecord {
 function isPhotoToUpload(value: unknown): value is PhotoToUpload {
   return (
     isRecord(value) && typeof value['avatarFilePath'] === 'string' && value['avatarFilePath'] !== ''
+  );
+}
+
+const EXPORT_LISTS: readonly ExportListName[] = ['completedSurveys', 'checkups'];
+
+const heldId = (entry: HeldBackRecord): string => entry.record.recordId as string;
+
+function isHeldBackRecord(value: unknown): value is HeldBackRecord {
+  if (!isRecord(value)) return false;
+  const record = value['record'];
+  return (
+    (value['kind'] === 'completedSurveys' || value['kind'] === 'checkups') &&
+    isRecord(record) &&
+    typeof record['recordId'] === 'string' &&
+    record['recordId'] !== '' &&
+    ['reason', 'childName', 'childNumber', 'heldBackOn'].every(
+      (field) => typeof value[field] === 'string',
+    )
   );
 }
