@@ -21,3 +21,12 @@ export interface HeldBackRecord {
   /** When it was held back (ISO 8601). */
   heldBackOn: string;
 }
+
+/**
+ * How a held-back record is named to the user, e.g. "Survey for Ana Lopez (GT-1234): too
+ * large".
+ */
+export function describeHeldBack(entry: HeldBackRecord): string {
+  const what = entry.kind === 'checkups' ? 'Checkup' : 'Survey';
+  return `${what} for ${entry.childName} (${entry.childNumber}): ${entry.reason}`;
+}

@@ -1,4 +1,5 @@
 import { Checkup } from './checkup';
+import { HeldBackRecord } from './held-back';
 import { Id } from './id';
 import { JsonRecord } from './json-record';
 import { PhotoToUpload } from './photo-to-upload';
@@ -16,6 +17,8 @@ export interface QueueMessage {
   completedCheckups?: Checkup[];
   /** Photos whose records reached the server without them, waiting for the next Sync. */
   pendingPhotos?: PhotoToUpload[];
+  /** Records the server refused on their own, out of the queue until sent again. */
+  heldBack?: HeldBackRecord[];
 }
 
 export interface SyncExportMessage {
@@ -28,6 +31,8 @@ export interface SyncExportMessage {
   err?: boolean;
   /** On the closing message: the server refused the session, so the user must sign in again. */
   sessionExpired?: boolean;
+  /** On the closing message: one line for each record this export held back. */
+  heldBack?: string[];
 }
 
 export interface SyncImportMessage {

@@ -643,19 +643,226 @@ describe('SyncService.exportData', () => {
       ],
     ],
   ];
-  for (const [outcome, during, left] of savedDuring) {
-    it(`keeps a record saved while the request was under way (${outcome}) as it was`, async () => {
-      await checkup(1, pic(1));
-      api.post.mockImplementationOnce(async () => {
-        await checkup(7, pic(7));
-        return during;
+  const queues: [string, typeof checkup, () => Promise<(CompletedSurvey | Checkup)[]>][] = [
+    ['checkup', checkup, () => db.getCheckups()],
+    ['survey', survey, () => db.getCompletedSurveys()],
+  ];
+  for (const [kind, save, queued] of queues) {
+    for (const [outcome, during, left] of savedDuring) {
+      it(`keeps a ${kind} saved while the request was under way (${outcome}) as it was`, async () => {
+        await save(1, pic(1));
+        api.post.mockImplementationOnce(async () => {
+          await save(7, pic(7));
+          return during;
+        });
+        await exportAll();
+        expect((await queued()).map(brief)).toEqual(left);
+        expect(uploads.pictures()).toEqual([pic(1)]);
+        expect(photos.removed).toEqual([pic(1)]);
       });
-      await exportAll();
-      expect((await db.getCheckups()).map(brief)).toEqual(left);
-      expect(uploads.pictures()).toEqual([pic(1)]);
-      expect(photos.removed).toEqual([pic(1)]);
-    });
+    }
   }
+
+  describe('records the server refuses on their own', () => {
+    const roster = [
+      { id: 1, name: 'Ana Lopez', outsideSystemNo: 'GT-1234' },
+      { id: 2, name: 'Amani', outsideSystemNo: 'KE-2' },
+      { id: 3, name: 'Sofía López', outsideSystemNo: 'GT-3' },
+    ];
+    interface Named {
+      kind: 'completedSurveys' | 'checkups';
+      index: number;
+      recordId?: unknown;
+    }
+    /** A refusal naming these records, as the server words it. */
+    const refusing = (...named: (Named & { reason?: string })[]) =>
+      new ApiFailure(
+        'status',
+        422,
+        JSON.stringify({
+          err: {
+            message: 'Some records were refused',
+            refused: named.map((n) => ({ recordId: null, reason: 'too large', ...n })),
+          },
+        }),
+      );
+    const sentIds = (call: number) =>
+      [...sentBody(call).completedSurveys, ...sentBody(call).checkups].map((r) => r.childId);
+    const answers = (...answered: unknown[]) => {
+      for (const a of answered) api.post.mockImplementationOnce(async () => a);
+    };
+    const heldChildren = async () => (await db.getHeldBack()).map((h) => h.record.childId);
+
+    beforeEach(async () => {
+      await db.saveImportData({ children: roster, company });
+    });
+
+    it('holds one survey of three back and sends the other two in the same run, once', async () => {
+      await survey(1, pic(1));
+      await survey(2, pic(2));
+      await survey(3, pic(3));
+      const [, second] = await db.getCompletedSurveys();
+      answers(refusing({ kind: 'completedSurveys', index: 1, recordId: second.recordId }));
+
+      const { result, beforeResult, closing } = await exportAll();
+
+      expect(api.post).toHaveBeenCalledTimes(2);
+      expect(sentIds(0)).toEqual([1, 2, 3]);
+      expect(sentIds(1)).toEqual([1, 3]);
+      expect(result).toMatchObject({ err: false, didExport: true });
+      expect(result.heldBack?.map((h) => h.record.recordId)).toEqual([second.recordId]);
+      // The held-back survey's photo is neither sent nor removed: it goes with its record.
+      expect(uploads.pictures()).toEqual([pic(1), pic(3)]);
+      expect(photos.removed).toEqual([pic(1), pic(3)]);
+      expect(beforeResult).toEqual([START, progress(50), progress(100)]);
+      expect(closing).toEqual([
+        { ...DONE, heldBack: ['Held back: Survey for Amani (KE-2): too large'] },
+      ]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await db.getHeldBack()).toEqual([
+        {
+          kind: 'completedSurveys',
+          record: second,
+          reason: 'too large',
+          childName: 'Amani',
+          childNumber: 'KE-2',
+          heldBackOn: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T.*Z$/),
+        },
+      ]);
+    });
+
+    it('knows a record by its place in its list when the server gives no id', async () => {
+      await survey(1);
+      await checkup(2);
+      await checkup(3);
+      answers(
+        refusing(
+          { kind: 'checkups', index: 1, reason: 'no alert text' },
+          { kind: 'completedSurveys', index: 0, recordId: null, reason: 'unknown village' },
+        ),
+      );
+      const { closing } = await exportAll();
+      expect(sentIds(1)).toEqual([2]);
+      expect(closing[0].heldBack).toEqual([
+        'Held back: Checkup for Sofía López (GT-3): no alert text',
+        'Held back: Survey for Ana Lopez (GT-1234): unknown village',
+      ]);
+      expect(await heldChildren()).toEqual([3, 1]);
+      expect(await db.getCheckups()).toEqual([]);
+    });
+
+    it('holds back again when the rest is refused in part, and never sends more rounds than records', async () => {
+      await survey(1);
+      await survey(2);
+      await checkup(3);
+      // Each answer refuses the first record still sent; a fourth request would be accepted.
+      const refuseFirst = async (_route: string, body: unknown) => {
+        const { completedSurveys, checkups } = body as ReturnType<typeof sentBody>;
+        const first = completedSurveys[0] ?? checkups[0];
+        return refusing({
+          kind: completedSurveys.length > 0 ? 'completedSurveys' : 'checkups',
+          index: 0,
+          recordId: first.recordId,
+        });
+      };
+      for (let n = 0; n < 3; n++) api.post.mockImplementationOnce(refuseFirst);
+      const { result, closing } = await exportAll();
+      expect(api.post.mock.calls.map((_, call) => sentIds(call))).toEqual([[1, 2, 3], [2, 3], [3]]);
+      // Nothing was left to send: the rest, none, went.
+      expect(result).toMatchObject({ err: false, didExport: true });
+      expect(closing[0]).toMatchObject({ message: DONE.message });
+      expect(closing[0].heldBack).toHaveLength(3);
+      expect(await heldChildren()).toEqual([1, 2, 3]);
+    });
+
+    it('ends in error when a later round is refused whole, the rest still queued', async () => {
+      await survey(1, pic(1));
+      await survey(2, pic(2));
+      const [first] = await db.getCompletedSurveys();
+      answers(refusing({ kind: 'completedSurveys', index: 0, recordId: first.recordId }), REFUSED);
+      const { result, closing } = await exportAll();
+      expect(api.post).toHaveBeenCalledTimes(2);
+      expect(result).toMatchObject({ err: true, didExport: true });
+      expect(closing[0]).toMatchObject({ ...FAILED, heldBack: [expect.stringContaining('Ana')] });
+      // Photos go whatever the answer, as ever, but not the held-back record's.
+      expect(uploads.pictures()).toEqual([pic(2)]);
+      expect((await db.getCompletedSurveys()).map(brief)).toEqual([[2, null]]);
+      expect(await heldChildren()).toEqual([1]);
+    });
+
+    const whole: [string, unknown][] = [
+      ['a refusal without a list', new ApiFailure('status', 413, '{"err":{"message":"Too big"}}')],
+      ['a body that is not JSON', new ApiFailure('status', 500, '<html>oops</html>')],
+      ['no answer', new ApiFailure('no-answer')],
+      ['a list naming only records not sent', refusing({ kind: 'checkups', index: 5 })],
+      [
+        'a list of entries not of its form',
+        new ApiFailure('status', 422, '{"err":{"refused":[{"kind":"photos","index":0},7]}}'),
+      ],
+    ];
+    for (const [what, refusal] of whole) {
+      it(`keeps everything queued on ${what}`, async () => {
+        await survey(1);
+        await checkup(2);
+        const queued = [await db.getCompletedSurveys(), await db.getCheckups()];
+        answers(refusal);
+        const { result, closing } = await exportAll();
+        expect(api.post).toHaveBeenCalledOnce();
+        expect(result).toEqual({ err: true, didExport: true });
+        expect(closing).toEqual([FAILED]);
+        expect([await db.getCompletedSurveys(), await db.getCheckups()]).toEqual(queued);
+        expect(await db.getHeldBack()).toEqual([]);
+      });
+    }
+
+    it('names a child not on the roster with empty texts', async () => {
+      await checkup(9);
+      answers(refusing({ kind: 'checkups', index: 0 }));
+      const { closing } = await exportAll();
+      expect(closing[0].heldBack).toEqual(['Held back: Checkup for  (): too large']);
+      expect(await db.getHeldBack()).toMatchObject([{ childName: '', childNumber: '' }]);
+    });
+
+    it('sends held-back records with the next export once they are sent again', async () => {
+      await survey(1, pic(1));
+      await checkup(2);
+      answers(refusing({ kind: 'completedSurveys', index: 0 }));
+      await exportAll();
+      expect(uploads.pictures()).toEqual([]);
+      const held = await db.getHeldBack();
+      await db.sendAgain(held.map((h) => h.record.recordId!));
+      api.post.mockClear();
+
+      const { result } = await exportAll();
+      expect(result).toEqual({ err: false, didExport: true });
+      expect(sentIds(0)).toEqual([1]);
+      expect(sentBody(0).completedSurveys[0].recordId).toBe(held[0].record.recordId);
+      expect(uploads.pictures()).toEqual([pic(1)]);
+      expect(await db.getHeldBack()).toEqual([]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
+    });
+
+    it('does not send a record left both queued and held back, and keeps it held back', async () => {
+      await survey(1);
+      await survey(2);
+      const [first] = await db.getCompletedSurveys();
+      // As after a crash between listing it and taking it out of the queue.
+      store.values.set('HELD_BACK-1-5', [
+        {
+          kind: 'completedSurveys',
+          record: first,
+          reason: 'too large',
+          childName: 'Ana Lopez',
+          childNumber: 'GT-1234',
+          heldBackOn: '2024-03-05T12:00:00.000Z',
+        },
+      ]);
+      await exportAll();
+      expect(sentIds(0)).toEqual([2]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await heldChildren()).toEqual([1]);
+    });
+  });
 
   it('lets a second call join the export under way, and complete with its result', async () => {
     await checkup(2, pic(2));

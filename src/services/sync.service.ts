@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { CONSTANT } from '../constants/constant';
 import { AdminVerification } from '../models/admin-verification';
-import { isFailure, isSessionRefused } from '../models/api-failure';
+import { ApiFailure, isFailure, isSessionRefused } from '../models/api-failure';
 import { Checkup } from '../models/checkup';
+import { Child } from '../models/child';
 import { ExportResult } from '../models/export-result';
+import { ExportListName, HeldBackRecord, describeHeldBack } from '../models/held-back';
 import { SyncExportMessage } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { PhotoToUpload } from '../models/photo-to-upload';
@@ -32,6 +34,17 @@ const CLOSING: Record<'done' | 'failed' | 'expired', SyncExportMessage> = {
 export const EXPORT_CLOSING_DELAY_MS = 500;
 
 type QueuedRecord = CompletedSurvey | Checkup;
+
+/** One record the server refused on its own, as its answer names it. */
+interface Refusal {
+  kind: ExportListName;
+  index: number;
+  recordId: string | null;
+  reason: string;
+}
+
+/** The server's answer to an export request; `refused` names the records it would not take. */
+type Sent = { outcome: 'accepted' | 'expired' } | { outcome: 'refused'; refused: Refusal[] | null };
 
 /** Brings the user's working data onto the phone and sends the upload queue back. */
 @Injectable({ providedIn: 'root' })
@@ -175,21 +188,54 @@ export class SyncService {
       publish({ openModal: true, isSyncing: true, message: 'Uploading data...' });
     };
     let err: boolean;
+    const heldNow: HeldBackRecord[] = [];
     try {
       // Read together: each is a read of its own, and one after another they add up.
-      const [surveys, checkups, pending] = await Promise.all([
+      const [queuedSurveys, queuedCheckups, pending, held] = await Promise.all([
         this.db.queuedForExport('COMPLETED_SURVEYS'),
         this.db.queuedForExport('CHECKUPS'),
         this.db.getPendingPhotos(),
+        this.db.getHeldBack(),
       ]);
-      const records: QueuedRecord[] = [...surveys, ...checkups];
-      if (records.length === 0 && pending.length === 0) return { err: false, didExport: false };
+      // A record both queued and held back was being moved when the app stopped: it stays held
+      // back, and the move is finished.
+      const heldIds = new Set(held.map((entry) => entry.record.recordId));
+      const isHeld = (record: QueuedRecord) => heldIds.has(idOf(record));
+      for (const [kind, queued] of [
+        ['COMPLETED_SURVEYS', queuedSurveys],
+        ['CHECKUPS', queuedCheckups],
+      ] as const) {
+        const both = queued.filter(isHeld);
+        if (both.length > 0) await this.db.removeQueued(kind, both.map(idOf));
+      }
+      let surveys = queuedSurveys.filter((record) => !isHeld(record));
+      let checkups = queuedCheckups.filter((record) => !isHeld(record));
+      const queuedCount = surveys.length + checkups.length;
+      if (queuedCount === 0 && pending.length === 0) return { err: false, didExport: false };
       start();
 
-      const sent = records.length === 0 ? 'accepted' : await this.send(surveys, checkups);
+      // Records the server refuses on their own are held back and the rest sent again at once.
+      // Each such round holds at least one back, so there are never more rounds than records.
+      let sent: Sent['outcome'] = 'accepted';
+      for (let round = 0; round < queuedCount && surveys.length + checkups.length > 0; round++) {
+        const answer = await this.send(surveys, checkups);
+        sent = answer.outcome;
+        if (answer.outcome !== 'refused' || !answer.refused) break;
+        const entries = await this.heldBackEntries(answer.refused, surveys, checkups);
+        if (entries.length === 0) break;
+        await this.db.holdBack(entries);
+        heldNow.push(...entries);
+        const out = new Set(entries.map((entry) => entry.record.recordId));
+        surveys = surveys.filter((record) => !out.has(idOf(record)));
+        checkups = checkups.filter((record) => !out.has(idOf(record)));
+        // Nothing left to send: what the server would take, it has.
+        if (surveys.length + checkups.length === 0) sent = 'accepted';
+      }
       // Uploads would be refused as well: the queue and its photos wait for the next sign-in.
-      if (sent === 'expired') return this.closeExport(publish, 'expired');
+      if (sent === 'expired') return this.closeExport(publish, 'expired', heldNow);
       const accepted = sent === 'accepted';
+      // The records of the last round; a held-back record's photo stays on the phone with it.
+      const records: QueuedRecord[] = [...surveys, ...checkups];
 
       // Pending photos go first: their records are on the server already.
       const listed = new Set(pending.map((p) => p.avatarFilePath));
@@ -230,37 +276,113 @@ export class SyncService {
       if (!started) start();
       err = true;
     }
-    return this.closeExport(publish, err ? 'failed' : 'done');
+    return this.closeExport(publish, err ? 'failed' : 'done', heldNow);
   }
 
   /** Gives the export's result, and publishes its closing message a little later. */
   private closeExport(
     publish: (message: SyncExportMessage) => void,
     outcome: keyof typeof CLOSING,
+    heldBack: readonly HeldBackRecord[],
   ): ExportResult {
     const closing: SyncExportMessage = {
       isSyncing: false,
       progressBar: false,
       ...CLOSING[outcome],
     };
+    if (heldBack.length > 0) {
+      closing.heldBack = heldBack.map((entry) => `Held back: ${describeHeldBack(entry)}`);
+    }
     setTimeout(() => publish(closing), EXPORT_CLOSING_DELAY_MS);
-    return outcome === 'expired'
-      ? { err: true, didExport: true, sessionExpired: true }
-      : { err: outcome === 'failed', didExport: true };
+    const result: ExportResult =
+      outcome === 'expired'
+        ? { err: true, didExport: true, sessionExpired: true }
+        : { err: outcome === 'failed', didExport: true };
+    if (heldBack.length > 0) result.heldBack = [...heldBack];
+    return result;
   }
 
-  /** Sends the records without their photo addresses; says whether the server accepted them. */
-  private async send(
-    surveys: CompletedSurvey[],
-    checkups: Checkup[],
-  ): Promise<'accepted' | 'refused' | 'expired'> {
+  /**
+   * The records a refusal names, each with the server's reason and its child's name and number.
+   * A record is known by its id, or, when the server gives none, by its place in its list as
+   * sent; a refusal naming a record that was not sent is passed over.
+   */
+  private async heldBackEntries(
+    refused: readonly Refusal[],
+    surveys: readonly CompletedSurvey[],
+    checkups: readonly Checkup[],
+  ): Promise<HeldBackRecord[]> {
+    const lists: Record<ExportListName, readonly QueuedRecord[]> = {
+      completedSurveys: surveys,
+      checkups,
+    };
+    const found = new Map<string, { kind: ExportListName; record: QueuedRecord; reason: string }>();
+    for (const refusal of refused) {
+      let kind = refusal.kind;
+      let record: QueuedRecord | undefined;
+      if (refusal.recordId === null) {
+        record = lists[kind][refusal.index];
+      } else {
+        for (const name of [refusal.kind, otherList(refusal.kind)]) {
+          record = lists[name].find((sent) => idOf(sent) === refusal.recordId);
+          if (record) {
+            kind = name;
+            break;
+          }
+        }
+      }
+      if (record && !found.has(idOf(record))) {
+        found.set(idOf(record), { kind, record, reason: refusal.reason });
+      }
+    }
+    const heldBackOn = new Date().toISOString();
+    const children = new Map<unknown, Promise<{ childName: string; childNumber: string }>>();
+    const childOf = (childId: unknown) => {
+      let named = children.get(childId);
+      if (!named) {
+        named = this.childNamed(childId);
+        children.set(childId, named);
+      }
+      return named;
+    };
+    return Promise.all(
+      [...found.values()].map(async ({ kind, record, reason }) => ({
+        kind,
+        record,
+        reason,
+        ...(await childOf(record.childId)),
+        heldBackOn,
+      })),
+    );
+  }
+
+  /** The child's name and number from the roster; empty texts when the child is not there. */
+  private async childNamed(childId: unknown): Promise<{ childName: string; childNumber: string }> {
+    let child: Child | undefined;
+    if (typeof childId === 'number' || typeof childId === 'string') {
+      try {
+        child = await this.db.getChildDetails(childId);
+      } catch (error) {
+        // The record is held back all the same; only its naming is poorer.
+        console.error('The child of a held-back record could not be read: ', error);
+      }
+    }
+    return { childName: textOf(child?.name), childNumber: textOf(child?.outsideSystemNo) };
+  }
+
+  /**
+   * Sends the records without their photo addresses; says whether the server accepted them, and
+   * which it refused on their own when it says so.
+   */
+  private async send(surveys: CompletedSurvey[], checkups: Checkup[]): Promise<Sent> {
     const answer = await this.api.post('/sync/export', {
       completedSurveys: surveys.map(withoutAvatar),
       checkups: checkups.map(withoutAvatar),
     });
-    if (!isFailure(answer)) return 'accepted';
+    if (!isFailure(answer)) return { outcome: 'accepted' };
     console.error(`Export request failed: ${answer.reason} ${answer.status ?? ''}`);
-    return isSessionRefused(answer) ? 'expired' : 'refused';
+    if (isSessionRefused(answer)) return { outcome: 'expired' };
+    return { outcome: 'refused', refused: refusalsOf(answer) };
   }
 
   /**
@@ -313,6 +435,52 @@ export class SyncService {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * The records a refused export names in `err.refused`; null when it names none, so that the
+ * whole export counts as refused. Entries that are not of the expected form are passed over.
+ */
+function refusalsOf(failure: ApiFailure): Refusal[] | null {
+  if (failure.body === null) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(failure.body);
+  } catch {
+    return null;
+  }
+  const err = isRecord(body) ? body['err'] : undefined;
+  const refused = isRecord(err) ? err['refused'] : undefined;
+  if (!Array.isArray(refused)) return null;
+  return refused.filter(isRefusal).map(({ kind, index, recordId, reason }) => ({
+    kind,
+    index,
+    recordId: recordId ?? null,
+    reason,
+  }));
+}
+
+/** An entry of `err.refused`; a record id that is absent reads as none. */
+function isRefusal(
+  value: unknown,
+): value is Omit<Refusal, 'recordId'> & { recordId?: string | null } {
+  if (!isRecord(value)) return false;
+  const { kind, index, recordId, reason } = value;
+  return (
+    (kind === 'completedSurveys' || kind === 'checkups') &&
+    Number.isInteger(index) &&
+    (index as number) >= 0 &&
+    (recordId === null ||
+      recordId === undefined ||
+      (typeof recordId === 'string' && recordId !== '')) &&
+    typeof reason === 'string'
+  );
+}
+
+const otherList = (kind: ExportListName): ExportListName =>
+  kind === 'checkups' ? 'completedSurveys' : 'checkups';
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 function photoOf(record: QueuedRecord): PhotoToUpload | null {
   const { avatar, childId, outsideSystemId } = record;
