@@ -12,6 +12,11 @@ export class ApiFailure {
     readonly status: number | null = null,
     /** The raw body, when an answer came. */
     readonly body: string | null = null,
+    /**
+     * How many seconds the server asked the app to wait before trying again (its Retry-After
+     * header), when it sent a usable one.
+     */
+    readonly retryAfterSeconds: number | null = null,
   ) {}
 }
 

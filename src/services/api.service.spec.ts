@@ -146,6 +146,51 @@ describe('ApiService', () => {
       expect(request.cancelled).toBe(true);
     });
 
+    describe('the wait a refusal asks for', () => {
+      const refuse = (headers: Record<string, string>, status = 429) => {
+        const { outcome, request } = send('/auth/login');
+        request.flush('{}', { status, statusText: 'Refused', headers });
+        return outcome as Promise<ApiFailure>;
+      };
+
+      it.each<[string, Record<string, string>, number | null]>([
+        ['seconds', { 'Retry-After': '120' }, 120],
+        ['no wait', { 'Retry-After': '0' }, 0],
+        ['seconds with blanks around them', { 'retry-after': ' 61 ' }, 61],
+        ['no header', {}, null],
+        ['an empty header', { 'Retry-After': '' }, null],
+        ['a negative number', { 'Retry-After': '-5' }, null],
+        ['a fraction', { 'Retry-After': '1.5' }, null],
+        ['a number with a unit', { 'Retry-After': '120s' }, null],
+        ['a number too large to hold', { 'Retry-After': '9'.repeat(20) }, null],
+        ['a word', { 'Retry-After': 'soon' }, null],
+        ['a date in another form', { 'Retry-After': '2031-01-01T00:00:00Z' }, null],
+      ])('carries %s as %j', async (_, headers, seconds) => {
+        expect((await refuse(headers)).retryAfterSeconds).toBe(seconds);
+      });
+
+      it('counts the seconds until an HTTP date, and none for one that has passed', async () => {
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2031-03-04T10:00:00.250Z') });
+        try {
+          const later = await refuse({ 'Retry-After': 'Tue, 04 Mar 2031 10:02:00 GMT' });
+          expect(later.retryAfterSeconds).toBe(120);
+          const past = await refuse({ 'Retry-After': 'Tue, 04 Mar 2031 09:00:00 GMT' });
+          expect(past.retryAfterSeconds).toBe(0);
+        } finally {
+          vi.useRealTimers();
+        }
+      });
+
+      it('is carried with any refusal, and the status and body with it', async () => {
+        expect(await refuse({ 'Retry-After': '30' }, 503)).toMatchObject({
+          reason: 'status',
+          status: 503,
+          body: '{}',
+          retryAfterSeconds: 30,
+        });
+      });
+    });
+
     it('never mistakes a parsed body for a failure, whatever it holds', async () => {
       const { outcome, request } = send('/sync/import');
       request.flush('{"reason":"status","status":401}');

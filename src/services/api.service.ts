@@ -12,6 +12,26 @@ export const API_TIMEOUT_MS = new InjectionToken<number>('API_TIMEOUT_MS', {
   factory: () => config.requestTimeoutMs ?? 60_000,
 });
 
+const HTTP_DATE =
+  /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
+
+/**
+ * The wait a Retry-After header asks for, in seconds: a whole number of seconds as sent, or the
+ * seconds from `now` until an HTTP date (none once it has passed). Null for anything else, so
+ * that a header nobody can read is no promise made to the user.
+ */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number | null {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    return Number.isSafeInteger(seconds) ? seconds : null;
+  }
+  // Date.parse takes almost anything; only the form servers are bound to send is trusted.
+  if (!HTTP_DATE.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 /** Sends JSON requests to the server's API. It never throws: failures come back as values. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -54,6 +74,7 @@ export class ApiService {
           'status',
           err.status,
           typeof err.error === 'string' ? err.error : null,
+          retryAfterSeconds(err.headers.get('Retry-After')),
         );
       }
       return new ApiFailure('no-answer');

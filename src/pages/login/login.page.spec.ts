@@ -1,3 +1,5 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
@@ -113,6 +115,26 @@ describe('LoginPage', () => {
         tooMany,
       ],
       ['a 429 answer that is not JSON', new ApiFailure('status', 429, 'Too Many'), tooMany],
+      // With a Retry-After the wait is told in minutes, rounded up, whatever the body says.
+      ...(
+        [
+          [120, '2 minutes'],
+          [60, '1 minute'],
+          [61, '2 minutes'],
+          [1, '1 minute'],
+          [0, '1 minute'],
+          [3600, '60 minutes'],
+        ] as const
+      ).map(([seconds, wait]): [string, unknown, string] => [
+        `a 429 answer asking to wait ${seconds} s`,
+        new ApiFailure('status', 429, '{"err":{"message":"Wait 5 minutes."}}', seconds),
+        `Too many failed sign-in attempts. Please try again in ${wait}.`,
+      ]),
+      [
+        'a 401 answer with a Retry-After',
+        new ApiFailure('status', 401, null, 120),
+        'Username or Password is invalid',
+      ],
       [
         'a 500 answer with a message',
         new ApiFailure('status', 500, '{"err":{"message":"failed"}}'),
@@ -251,5 +273,40 @@ describe('LoginPage', () => {
       expect(notices.toasts).toEqual([]);
       expect(notices.loadings[0].dismissed).toBe(true);
     });
+  });
+});
+
+describe('LoginPage refused for too many attempts, through the API client', () => {
+  const refusal = '{"err":{"message":"Too many attempts."}}';
+
+  it.each([
+    [{ 'Retry-After': '120' }, 'Too many failed sign-in attempts. Please try again in 2 minutes.'],
+    [{ 'Retry-After': 'soon' }, 'Too many attempts.'],
+    [{}, 'Too many attempts.'],
+  ])('with the headers %j shows "%s"', async (headers, notice) => {
+    const notices = new FakeNotices();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SessionFlowService, useValue: { open: vi.fn() } },
+        { provide: Notices, useValue: notices },
+        { provide: SessionStore, useValue: new FakeSessionStore() },
+      ],
+    });
+    const fixture = TestBed.createComponent(LoginPage);
+    await fixture.whenStable();
+    const [user, pass] = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
+    user.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'demo' } }));
+    pass.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'wrong' } }));
+    const attempt = fixture.componentInstance.login();
+    const http = TestBed.inject(HttpTestingController);
+    const request = await vi.waitFor(() => http.expectOne(`${CONSTANT.SERVER_URL}/auth/login`));
+    request.flush(refusal, { status: 429, statusText: 'Too Many Requests', headers });
+    await attempt;
+    expect(notices.toasts).toEqual([{ message: notice, duration: 3000 }]);
+    http.verify();
   });
 });

@@ -120,9 +120,18 @@ function failureMessage(failure: ApiFailure): string {
   // app's own service worker, which answers 504 when the server is down.
   if (failure.reason === 'status' && GATEWAY_FAILURES.has(failure.status ?? 0)) return UNREACHABLE;
   if (failure.reason === 'status' && failure.status === 429) {
+    // When the server says how long, that is what people need, whatever its body says.
+    if (failure.retryAfterSeconds !== null) return tryAgainIn(failure.retryAfterSeconds);
     return errMessage(parseJson(failure.body)) ?? TOO_MANY_ATTEMPTS;
   }
   return REFUSED;
+}
+
+/** The refusal with the wait in whole minutes, rounded up; a wait under one reads as one. */
+function tryAgainIn(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const wait = minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return `Too many failed sign-in attempts. Please try again in ${wait}.`;
 }
 
 function parseJson(text: string | null): unknown {
