@@ -101,12 +101,12 @@ describe('SyncModalPage', () => {
     expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith();
   });
 
-  it('an export that ends in error shows the red alert mark with its message', async () => {
+  it('an export that ends in error says so in red, with the alert mark and its message', async () => {
     const { el, publish, view } = await setUp();
     publish(progress(100));
     publish(closing(true));
     expect(view()).toEqual({
-      title: 'Sync Complete!',
+      title: 'Sync Failed',
       spinner: false,
       icon: 'alert-circle',
       headings: [ERROR_TEXT],
@@ -116,6 +116,37 @@ describe('SyncModalPage', () => {
     expect(icon.getAttribute('color')).toBe('danger');
     expect(icon.getAttribute('aria-label')).toBe('Failed');
     expect(el.querySelector('.result')?.classList).toContain('fail');
+    expect(el.textContent).not.toContain('Sync Complete!');
+  });
+
+  describe('records the export held back', () => {
+    const lines = [
+      'Held back: Survey for Ana Lopez (GT-1234): too large',
+      'Held back: Checkup for Amani (KE-2): no alert text',
+    ];
+    const listed = (el: HTMLElement) =>
+      [...el.querySelectorAll('.held-back li')].map((li) => li.textContent?.trim());
+
+    it('are listed one to a line under the success message', async () => {
+      const { el, publish, view } = await setUp();
+      publish({ ...closing(), heldBack: lines });
+      expect(view()).toMatchObject({ title: 'Sync Complete!', headings: [SUCCESS_TEXT] });
+      expect(listed(el)).toEqual(lines);
+      // Under the message, inside the region that is read out.
+      const message = el.querySelector('h2.message')!;
+      const list = el.querySelector('[role="status"] .held-back')!;
+      expect(message.compareDocumentPosition(list) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    });
+
+    it('go with their result: a later result without them shows none', async () => {
+      const { el, publish } = await setUp();
+      publish({ ...closing(), heldBack: lines });
+      publish({ isSyncing: false });
+      expect(listed(el)).toEqual(lines);
+      publish(closing(true));
+      expect(listed(el)).toEqual([]);
+      expect(el.querySelector('.held-back')).toBeNull();
+    });
   });
 
   describe('the upload bar', () => {
@@ -172,7 +203,11 @@ describe('SyncModalPage', () => {
       publish(closing());
       vi.advanceTimersByTime(1000);
       publish(closing(true));
-      expect(view()).toMatchObject({ icon: 'alert-circle', headings: [ERROR_TEXT] });
+      expect(view()).toMatchObject({
+        title: 'Sync Failed',
+        icon: 'alert-circle',
+        headings: [ERROR_TEXT],
+      });
       vi.advanceTimersByTime(7000);
       expect(modal.dismiss).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(10_000);

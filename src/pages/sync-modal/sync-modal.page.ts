@@ -32,6 +32,8 @@ export class SyncModalPage {
   readonly loading = signal(true);
   readonly syncStatus = signal<SyncStatus>(CONSTANT.SYNC_STATUS.SUCCESS);
   readonly message = signal('');
+  /** The closing message's lines naming the records the export held back. */
+  readonly heldBack = signal<readonly string[]>([]);
   readonly progressBar = signal(false);
   readonly progressBarMessage = signal('');
   readonly progressBarPercentage = signal(0);
@@ -70,7 +72,11 @@ export class SyncModalPage {
       }, CLOSE_AFTER_MS);
       this.closeTimers.add(timer);
     }
-    if (message.message) this.message.set(message.message);
+    if (message.message) {
+      this.message.set(message.message);
+      // The lines belong to the result they came with.
+      this.heldBack.set(message.heldBack ?? []);
+    }
     if (message.progressBar) {
       this.progressBar.set(true);
       this.progressBarMessage.set(message.progressBarMessage ?? '');
