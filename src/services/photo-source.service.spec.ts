@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { PhotoSourceService } from './photo-source.service';
+import { NotAPictureError } from './platform/not-a-picture';
 import { Notices } from './platform/notices';
 import { PhotoCapture } from './platform/photo-capture';
 import { FakeNotices } from './platform/testing/fake-notices';
@@ -89,13 +90,38 @@ describe('PhotoSourceService', () => {
       expect(camera.asked.map((o) => o.source)).toEqual([0, 1]);
     });
 
+    it.each([
+      ['the sheet', (p: PhotoSourceService) => p.openSheet('png')],
+      ['the camera call', (p: PhotoSourceService) => p.openCamera(0, 'jpeg')],
+    ])('through %s tells, for 3000 ms, of a file that is not a picture', async (_, open) => {
+      const { photos, notices, camera, logged } = setUp();
+      camera.willFail(new NotAPictureError('notes.pdf'));
+      notices.sheetButtons.push('Photo Gallery');
+      // Null is what keeps a screen's photo, draft and record as they were.
+      expect(await open(photos)).toBeNull();
+      expect(notices.toasts).toEqual([
+        { message: 'That file is not a picture. Please choose a photo.', duration: 3000 },
+      ]);
+      expect(notices.alerts).toEqual([]);
+      expect(camera.pictures.size).toBe(0);
+      expect(logged).not.toHaveBeenCalled();
+    });
+
+    it('gives null, without throwing, when that notice cannot be shown', async () => {
+      const { photos, notices, camera } = setUp();
+      camera.willFail(new NotAPictureError('notes.pdf'));
+      vi.spyOn(notices, 'toast').mockRejectedValueOnce(new Error('no overlay'));
+      expect(await photos.openCamera(0, 'jpeg')).toBeNull();
+    });
+
     it.each<[string, (c: FakePhotoCapture) => void]>([
       ['fails', (c) => c.willFail(new Error('No camera available'))],
       ['answers with an empty address', (c) => c.willTake('')],
     ])('gives null when the camera %s', async (_, answer) => {
-      const { photos, camera } = setUp();
+      const { photos, notices, camera } = setUp();
       answer(camera);
       expect(await photos.openCamera(1, 'jpeg')).toBeNull();
+      expect(notices.toasts).toEqual([]);
     });
   });
 });

@@ -1,7 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { NotAPictureError } from './platform/not-a-picture';
 import { Notices } from './platform/notices';
 import { PhotoCapture, PictureEncoding, PictureSource } from './platform/photo-capture';
+
+const NOT_A_PICTURE = 'That file is not a picture. Please choose a photo.';
+const NOTICE_MS = 3000;
 
 const isPictureSource = (value: unknown): value is PictureSource => value === 0 || value === 1;
 
@@ -31,7 +35,8 @@ export class PhotoSourceService {
 
   /**
    * One picture from the camera (1) or the photo library (0). Null when the user backs out or
-   * the camera fails: the screen keeps its photo, and the user is told nothing.
+   * the camera fails: the screen keeps its photo, and the user is told nothing. A file that is
+   * not a picture gives null too, but is told, as the user can put it right.
    */
   async openCamera(source: PictureSource, encoding: PictureEncoding): Promise<string | null> {
     try {
@@ -45,7 +50,13 @@ export class PhotoSourceService {
       });
       return address || null;
     } catch (err) {
-      console.error('No picture was taken', err);
+      if (err instanceof NotAPictureError) {
+        await this.notices
+          .toast({ message: NOT_A_PICTURE, duration: NOTICE_MS })
+          .catch((failure: unknown) => console.error('The notice could not be shown', failure));
+      } else {
+        console.error('No picture was taken', err);
+      }
       return null;
     }
   }

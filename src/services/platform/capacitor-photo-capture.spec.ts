@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory } from '@capacitor/filesystem';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web';
 import { CapacitorPhotoCapture } from './capacitor-photo-capture';
+import { NotAPictureError } from './not-a-picture';
 import { PictureOptions } from './photo-capture';
 
 const APP = '/data/user/0/org.qovela.field';
@@ -98,6 +99,16 @@ describe('CapacitorPhotoCapture', () => {
       await expect(t.camera.getPicture({ ...OPTIONS, source })).rejects.toThrow(/no picture/);
     });
 
+    it('rejects a video the library hands over as not a picture', async () => {
+      const { camera, chooseFromGallery } = setUp();
+      chooseFromGallery.mockResolvedValue({
+        results: [{ ...photo(`${APP}/cache/VID_1.mp4`), type: MediaType.Video }],
+      });
+      await expect(camera.getPicture({ ...OPTIONS, source: 0 })).rejects.toBeInstanceOf(
+        NotAPictureError,
+      );
+    });
+
     it('rejects as the plugin does when the user backs out', async () => {
       const { camera, takePhoto } = setUp();
       takePhoto.mockRejectedValue(new Error('User cancelled photos app'));
@@ -140,6 +151,13 @@ describe('CapacitorPhotoCapture', () => {
       ['without a picture', { data: photo() }],
       ['of a pick without results', { methodName: 'chooseFromGallery', data: { results: [] } }],
       ['without data', {}],
+      [
+        'that is a video',
+        {
+          methodName: 'chooseFromGallery',
+          data: { results: [{ ...photo(`${APP}/cache/VID_1.mp4`), type: MediaType.Video }] },
+        },
+      ],
     ])('hands over nothing for a result %s', async (_case, event) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { taken, restored } = await listen();

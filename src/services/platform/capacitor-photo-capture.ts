@@ -5,12 +5,14 @@ import {
   EncodingType,
   MediaResult,
   MediaResults,
+  MediaType,
   MediaTypeSelection,
 } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Observable } from 'rxjs';
 import { HandOver } from './hand-over';
+import { NotAPictureError } from './not-a-picture';
 import { PhotoCapture, PictureOptions } from './photo-capture';
 
 /** The file system plugin's code for a file that does not exist. */
@@ -49,6 +51,8 @@ export class CapacitorPhotoCapture extends PhotoCapture {
           ).results[0];
     const address = addressOf(result);
     if (!address) throw new Error('The camera gave no picture');
+    // The library is asked for photos only, but a gallery app may still hand over a video.
+    if (result?.type === MediaType.Video) throw new NotAPictureError(address);
     return address;
   }
 
@@ -93,7 +97,7 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     if (event.pluginId !== 'Camera' || !event.success) return;
     const data = event.data as Partial<MediaResult & MediaResults> | undefined;
     const result = event.methodName === 'chooseFromGallery' ? data?.results?.[0] : data;
-    const address = addressOf(result);
+    const address = result?.type === MediaType.Video ? '' : addressOf(result);
     if (address) this.restored.give(address);
     else console.warn(`The restored ${event.methodName} result holds no picture`);
   }

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
+import { NotAPictureError } from './not-a-picture';
 import { PictureOptions } from './photo-capture';
 import { PICTURE_PREFIX, WebPhotoCapture } from './web-photo-capture';
 
@@ -177,16 +178,66 @@ describe('WebPhotoCapture', () => {
       expect(await (await pictures.read(addresses[1])).text()).toBe('encoded 1');
     });
 
-    it('rejects when it is not a picture, and keeps nothing', async () => {
+    // The decoder stands in for the browser's: it reads only files that begin with "JPEG".
+    it.each([
+      ['a type that is no picture', 'notes.pdf', 'application/pdf', 'JPEG', false],
+      ['a picture type on what is no picture', 'notes.jpg', 'image/jpeg', '%PDF-1.7', true],
+      ['no type, on what is no picture', 'notes', '', '%PDF-1.7', true],
+      [
+        'a generic type, on what is no picture',
+        'notes.bin',
+        'application/octet-stream',
+        '%PDF',
+        true,
+      ],
+    ])(
+      'with %s is refused as not a picture, and nothing is kept',
+      async (_, name, type, bytes, decoded) => {
+        const { ask } = setUp();
+        const apis = stubPictureApis();
+        apis.decode.mockImplementation(async (file: Blob) => {
+          if (!(await file.text()).startsWith('JPEG')) {
+            throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
+          }
+          return { width: 640, height: 480, close: vi.fn() };
+        });
+        const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+        const { picture, input } = ask();
+        pick(input, [new File([bytes], name, { type })]);
+        const refusal = await picture.then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(refusal).toBeInstanceOf(NotAPictureError);
+        expect((refusal as Error).message).toContain(name);
+        expect(apis.decode).toHaveBeenCalledTimes(decoded ? 1 : 0);
+        expect(put).not.toHaveBeenCalled();
+        expect(chooserInputs()).toHaveLength(0);
+      },
+    );
+
+    it('without a type, or with a generic one, is kept when it decodes', async () => {
+      const { pictures, ask } = setUp();
+      stubPictureApis();
+      for (const type of ['', 'application/octet-stream']) {
+        const { picture, input } = ask();
+        pick(input, [new File(['JPEG bytes'], 'IMG_0001.HEIC', { type })]);
+        expect(pictures.isPicture(await picture)).toBe(true);
+      }
+    });
+
+    it('that cannot be drawn is another failure, not a wrong file', async () => {
       const { ask } = setUp();
-      const apis = stubPictureApis();
-      apis.decode.mockRejectedValue(new DOMException('The source image could not be decoded.'));
-      const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+      stubPictureApis();
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
       const { picture, input } = ask();
-      pick(input, [new File(['%PDF-1.7'], 'notes.pdf', { type: 'application/pdf' })]);
-      await expect(picture).rejects.toThrow(/notes\.pdf/);
-      expect(put).not.toHaveBeenCalled();
-      expect(chooserInputs()).toHaveLength(0);
+      pick(input, [photoFile()]);
+      const refusal = await picture.then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(refusal).toBeInstanceOf(Error);
+      expect(refusal).not.toBeInstanceOf(NotAPictureError);
     });
 
     it('rejects when the picture cannot be stored', async () => {
@@ -225,6 +276,16 @@ describe('WebPhotoCapture', () => {
       expect(create).toHaveBeenCalledTimes(1);
       const [shown] = create.mock.calls[0] as unknown as [Blob];
       expect(await shown.text()).toBe('encoded 0');
+    });
+
+    it('that could not be read to be shown is read again the next time', async () => {
+      const { pictures, address, create } = await kept();
+      vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementationOnce(() => {
+        throw new DOMException('The database connection is closing.', 'InvalidStateError');
+      });
+      await expect(pictures.displayUrl(address)).rejects.toThrow(/closing/);
+      expect(await pictures.displayUrl(address)).toBe('blob:http://localhost/1');
+      expect(create).toHaveBeenCalledTimes(1);
     });
 
     it('is gone once removed, its URL revoked, and removing it again is no error', async () => {

@@ -3,6 +3,7 @@ import { UseStore, createStore, del, get, set } from 'idb-keyval';
 import { EMPTY, Observable } from 'rxjs';
 import { isPlainFileName } from './data-files';
 import { fitWithin } from './fit-within';
+import { NotAPictureError } from './not-a-picture';
 import { PhotoCapture, PictureOptions } from './photo-capture';
 
 export const PICTURES_DATABASE = 'qovela-pictures';
@@ -32,6 +33,8 @@ export class WebPhotoCapture extends PhotoCapture {
 
   async getPicture(options: PictureOptions): Promise<string> {
     const file = await this.choose(options);
+    // The chooser asks for pictures, but lets the user pick any file.
+    if (!mayBePicture(file)) throw new NotAPictureError(file.name);
     const picture = await encode(this.document, file, options);
     const name = `${crypto.randomUUID()}.${options.encoding === 'png' ? 'png' : 'jpg'}`;
     const stored: StoredPicture = { type: picture.type, bytes: await picture.arrayBuffer() };
@@ -103,6 +106,15 @@ export class WebPhotoCapture extends PhotoCapture {
   }
 }
 
+/**
+ * Whether the file's type leaves it a possible picture. Browsers give no type, or a generic one,
+ * for endings they do not know (a phone's HEIC, for one), so those are left to the decoder.
+ */
+function mayBePicture(file: File): boolean {
+  const type = file.type.toLowerCase();
+  return type === '' || type === 'application/octet-stream' || type.startsWith('image/');
+}
+
 /** The picture as the camera plugin hands it over: upright, within the bounds, re-encoded. */
 async function encode(document: Document, file: File, options: PictureOptions): Promise<Blob> {
   let image: ImageBitmap;
@@ -111,7 +123,8 @@ async function encode(document: Document, file: File, options: PictureOptions): 
       imageOrientation: options.correctOrientation ? 'from-image' : 'none',
     });
   } catch (err) {
-    throw new Error(`Not a picture that can be read: ${file.name}`, { cause: err });
+    // A file without a type, or one whose type lies, is a picture only if it decodes.
+    throw new NotAPictureError(file.name, { cause: err });
   }
   try {
     const { width, height } = fitWithin(
