@@ -7,7 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 export const DB_FILE = 'qovela.sqlite';
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /**
  * Whether a child's stored record `doc` (a column, or NEW.doc in a trigger) is refused: the import
@@ -30,6 +30,26 @@ const CHILD_DOC_CHECKS = (['insert', 'update'] as const)
   )
   .join('\n');
 
+/**
+ * Every template id a company has had, kept by the store whenever a template is stored or
+ * replaced (from whatever writer), so that a survey made offline on a template since replaced
+ * is still known as the company's. Ids are kept as the template's JSON holds them.
+ */
+const COMPANY_TEMPLATES = `CREATE TABLE IF NOT EXISTS company_templates (
+  company_id INTEGER NOT NULL REFERENCES companies(id),
+  template_id NOT NULL,
+  PRIMARY KEY (company_id, template_id)
+);
+${(['insert', 'update'] as const)
+  .map(
+    (event) => `CREATE TRIGGER IF NOT EXISTS company_templates_${event}
+  AFTER ${event === 'insert' ? 'INSERT' : 'UPDATE OF doc, company_id'} ON survey_templates
+  WHEN json_valid(NEW.doc) AND json_extract(NEW.doc, '$.id') IS NOT NULL
+  BEGIN INSERT OR IGNORE INTO company_templates (company_id, template_id)
+    VALUES (NEW.company_id, json_extract(NEW.doc, '$.id')); END;`,
+  )
+  .join('\n')}`;
+
 const SCHEMA = `
 CREATE TABLE companies (
   id INTEGER PRIMARY KEY,
@@ -50,6 +70,7 @@ CREATE TABLE survey_templates (
   company_id INTEGER NOT NULL UNIQUE REFERENCES companies(id),
   doc TEXT NOT NULL
 );
+${COMPANY_TEMPLATES}
 CREATE TABLE children (
   id INTEGER PRIMARY KEY,
   company_id INTEGER NOT NULL REFERENCES companies(id),
@@ -146,6 +167,11 @@ const MIGRATIONS: Record<number, string> = {
         WHERE CASE WHEN json_valid(doc) THEN json_type(doc, '$.avatar') IS NOT NULL ELSE 0 END;
       ${CHILD_DOC_CHECKS}
       UPDATE children SET doc = doc WHERE ${childDocRefused('doc')};`,
+  // Surveys may name any template their company has had: the ones stored so far are the first.
+  5: `${COMPANY_TEMPLATES}
+      INSERT OR IGNORE INTO company_templates (company_id, template_id)
+        SELECT company_id, json_extract(doc, '$.id') FROM survey_templates
+        WHERE json_valid(doc) AND json_extract(doc, '$.id') IS NOT NULL;`,
 };
 
 /** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */

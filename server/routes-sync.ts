@@ -4,12 +4,14 @@
 // real-time channel.
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext, ChildRow, ContextOptions } from './context.ts';
+import type { AppContext, ChildRow, ContextOptions, UserRow } from './context.ts';
 import { HttpError, childJsonForApp, signedInUser } from './context.ts';
 import { transaction } from './db.ts';
+import type { RefusalAnswer } from './export-refusals.ts';
+import { REASONS, RecordRefusals } from './export-refusals.ts';
 import { dropConnection, hang } from './test-faults.ts';
-import type { Doc } from './validate.ts';
-import { checkExport, recordCount, recordIdOf, wholeId } from './validate.ts';
+import type { Doc, ExportListName, WellFormedRecord } from './validate.ts';
+import { checkExport, isId, recordCount, recordIdOf, wholeId } from './validate.ts';
 
 function parseDoc(text: string): Doc {
   return JSON.parse(text) as Doc;
@@ -32,6 +34,23 @@ function isNewer(candidate: unknown, current: unknown): boolean {
 interface Pending {
   surveyIds: number[];
   checkupIds: number[];
+}
+
+/**
+ * A survey's message from the child to the sponsor joins the child's messages, dated at the
+ * survey's counted date, so that the worker sees it there after the next import. The list is
+ * kept oldest first, as the seeded lists are; an empty message adds nothing.
+ */
+export function addChildMessage(child: Doc, survey: Doc, date: string): void {
+  const message = survey['childMessage'];
+  if (typeof message !== 'string' || message.trim() === '') return;
+  const messages = Array.isArray(child['child_messages']) ? (child['child_messages'] as Doc[]) : [];
+  const at = Date.parse(date);
+  const later = messages.findIndex((entry) => Date.parse(String(entry['createdOnDate'])) > at);
+  const entry = { createdOnDate: date, createdOn: date, message };
+  if (later === -1) messages.push(entry);
+  else messages.splice(later, 0, entry);
+  child['child_messages'] = messages;
 }
 
 /**
@@ -82,6 +101,7 @@ export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending
           child[kind.last] = record;
           child[dateKey] = date;
         }
+        if (kind.table === 'surveys') addChildMessage(child, record, date ?? row.received_at);
         mark.run(now, row.id);
         (kind.table === 'surveys' ? done.surveyIds : done.checkupIds).push(row.id);
       }
@@ -117,7 +137,6 @@ interface ChildFacts {
   id: number;
   outsideSystemId: unknown;
   villageId: unknown;
-  templateId: unknown;
 }
 
 const sameId = (sent: unknown, known: unknown): boolean =>
@@ -127,8 +146,18 @@ const sameId = (sent: unknown, known: unknown): boolean =>
   known !== undefined &&
   String(sent).trim() === String(known);
 
-/** Where a record's ids are not those of the child it names. */
-function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolean): string[] {
+/**
+ * Where a record's ids are not those of the child it names. A survey may name any template the
+ * company has had (`templateIds`): one made offline before the template was replaced is still
+ * the child's.
+ */
+function misnamed(
+  record: Doc,
+  path: string,
+  child: ChildFacts,
+  templateIds: ReadonlySet<string>,
+  isSurvey: boolean,
+): string[] {
   const problems: string[] = [];
   if (!sameId(record['outsideSystemId'], child.outsideSystemId)) {
     problems.push(
@@ -141,9 +170,10 @@ function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolea
         `${path}.villageId ${String(record['villageId'])} is not the village of child ${child.id}`,
       );
     }
-    if (!sameId(record['surveyTemplateId'], child.templateId)) {
+    const templateId = record['surveyTemplateId'];
+    if (!isId(templateId) || !templateIds.has(String(templateId).trim())) {
       problems.push(
-        `${path}.surveyTemplateId ${String(record['surveyTemplateId'])} is not the survey ` +
+        `${path}.surveyTemplateId ${String(templateId)} is not the survey ` +
           `template of child ${child.id}'s company`,
       );
     }
@@ -151,12 +181,28 @@ function misnamed(record: Doc, path: string, child: ChildFacts, isSurvey: boolea
   return problems;
 }
 
-function refuseIfAny(status: number, problems: string[]): void {
-  if (problems.length > 0) {
-    throw new HttpError(status, problems[0] ?? 'The export is refused', {
-      problems: problems.slice(0, 20),
-    });
-  }
+/** The first problem as the message, and up to 20 listed beside it. */
+function problemsAnswer(status: number, problems: string[]): () => RefusalAnswer {
+  return () => ({
+    status,
+    message: problems[0] ?? 'The export is refused',
+    details: { problems: problems.slice(0, 20) },
+  });
+}
+
+/** A record as it will be stored: a survey's inline photo arrives through the upload route. */
+function storedForm({ kind, record }: WellFormedRecord): Doc {
+  if (kind === 'checkups') return record;
+  const kept = { ...record };
+  delete kept['avatar'];
+  return kept;
+}
+
+/** A record that passed every check, ready to be stored. */
+interface Accepted {
+  record: Doc;
+  childId: number;
+  doc: string;
 }
 
 function plural(n: number, word: string): string {
@@ -236,30 +282,161 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
   });
 
   const limits = context.options.exportLimits;
+  // Any child of the user's company: one handed to another supervisor since the record was
+  // made is still the sender's to report on.
   const lookUpChild = db.prepare(
-    `SELECT c.id, json_extract(c.doc, '$.outsideSystemId') AS outsideSystemId,
-            json_extract(c.doc, '$.villageId') AS villageId,
-            json_extract(t.doc, '$.id') AS templateId
-     FROM children c LEFT JOIN survey_templates t ON t.company_id = c.company_id
-     WHERE c.id = ? AND c.supervisor_id = ?`,
+    `SELECT id, json_extract(doc, '$.outsideSystemId') AS outsideSystemId,
+            json_extract(doc, '$.villageId') AS villageId
+     FROM children WHERE id = ? AND company_id = ?`,
+  );
+  const companyTemplates = db.prepare(
+    'SELECT template_id AS id FROM company_templates WHERE company_id = ?',
   );
 
-  /** The records as they will be stored; refuses with 413 naming the first one over the limit. */
-  async function storedForms(records: Doc[], list: string, keep: (r: Doc) => Doc) {
-    const docs: string[] = [];
-    for (const [i, record] of records.entries()) {
-      const doc = JSON.stringify(keep(record));
+  /**
+   * The records as they will be stored; refuses those whose stored JSON takes more UTF-8 bytes
+   * than the per-record limit.
+   */
+  async function storedForms(
+    records: WellFormedRecord[],
+    refusals: RecordRefusals,
+  ): Promise<Map<WellFormedRecord, string>> {
+    const docs = new Map<WellFormedRecord, string>();
+    const over: { place: WellFormedRecord; size: number }[] = [];
+    for (const [i, placed] of records.entries()) {
+      const doc = JSON.stringify(storedForm(placed));
       const size = Buffer.byteLength(doc);
-      if (size > limits.recordBytes) {
-        throw new HttpError(
-          413,
-          `${list}[${i}] takes ${size} bytes; the limit for one record is ${limits.recordBytes} bytes`,
-        );
-      }
-      docs.push(doc);
+      if (size > limits.recordBytes) over.push({ place: placed, size });
+      else docs.set(placed, doc);
       if ((i + 1) % SLICE === 0) await breather();
     }
+    refusals.refuse(
+      over.map(({ place }) => ({ place, reason: REASONS.tooLarge })),
+      () => ({
+        status: 413,
+        message:
+          `${over[0]?.place.path} takes ${over[0]?.size} bytes; the limit for one record is ` +
+          `${limits.recordBytes} bytes`,
+      }),
+    );
     return docs;
+  }
+
+  /** The child each record concerns; refuses those about a child outside the user's company. */
+  function childrenOf(
+    records: WellFormedRecord[],
+    user: UserRow,
+    refusals: RecordRefusals,
+  ): Map<WellFormedRecord, ChildFacts> {
+    const known = new Map<number, ChildFacts | undefined>();
+    const found = new Map<WellFormedRecord, ChildFacts>();
+    const strangers: WellFormedRecord[] = [];
+    for (const placed of records) {
+      const id = wholeId(placed.record['childId']);
+      if (id !== undefined && !known.has(id)) {
+        known.set(id, lookUpChild.get(id, user.company_id) as ChildFacts | undefined);
+      }
+      const facts = id === undefined ? undefined : known.get(id);
+      if (facts) found.set(placed, facts);
+      else strangers.push(placed);
+    }
+    refusals.refuse(
+      strangers.map((place) => ({ place, reason: REASONS.notYourChild })),
+      () => ({
+        status: 403,
+        message:
+          `${strangers[0]?.path} concerns child ${String(strangers[0]?.record['childId'])}, ` +
+          'who is not assigned to you',
+      }),
+    );
+    return found;
+  }
+
+  /** Refuses the records whose supervisorUserId is not the sender's. */
+  function refuseOthersRecords(
+    records: WellFormedRecord[],
+    user: UserRow,
+    refusals: RecordRefusals,
+  ): void {
+    const others = records.filter(({ record }) => wholeId(record['supervisorUserId']) !== user.id);
+    const problems = others.map(
+      ({ record, path }) =>
+        `${path}.supervisorUserId is ${String(record['supervisorUserId'])}, ` +
+        `not your user id ${user.id}`,
+    );
+    refusals.refuse(
+      others.map((place) => ({ place, reason: REASONS.anotherUser })),
+      problemsAnswer(403, problems),
+    );
+  }
+
+  /** Refuses the records whose ids are not those of the child they name. */
+  function refuseMisnamed(
+    children: Map<WellFormedRecord, ChildFacts>,
+    templateIds: ReadonlySet<string>,
+    refusals: RecordRefusals,
+  ): void {
+    const problems: string[] = [];
+    const found: WellFormedRecord[] = [];
+    for (const [placed, child] of children) {
+      if (refusals.has(placed)) continue;
+      const wrong = misnamed(
+        placed.record,
+        placed.path,
+        child,
+        templateIds,
+        placed.kind === 'completedSurveys',
+      );
+      if (wrong.length === 0) continue;
+      problems.push(...wrong);
+      found.push(placed);
+    }
+    refusals.refuse(
+      found.map((place) => ({ place, reason: REASONS.mismatch })),
+      problemsAnswer(400, problems),
+    );
+  }
+
+  /**
+   * Checks the export record by record, each check passing by the records an earlier one
+   * refused, and refuses it naming every refused record; otherwise answers the records to store,
+   * surveys and checkups in their order.
+   */
+  async function acceptedRecords(body: unknown, user: UserRow) {
+    const check = checkExport(body);
+    if (check.whole) {
+      throw new HttpError(400, check.problems[0] ?? 'The export is malformed', {
+        problems: check.problems,
+      });
+    }
+    const refusals = new RecordRefusals();
+    refusals.refuse(
+      check.malformed.map((place) => ({ place, reason: REASONS.malformed(place.field) })),
+      () => ({
+        status: 400,
+        message: check.problems[0] ?? 'The export is malformed',
+        details: { problems: check.problems },
+      }),
+    );
+    await breather();
+    const docs = await storedForms(check.wellFormed, refusals);
+    const children = childrenOf(refusals.remaining(check.wellFormed), user, refusals);
+    refuseOthersRecords(refusals.remaining([...children.keys()]), user, refusals);
+    const templateIds = new Set(
+      (companyTemplates.all(user.company_id) as { id: unknown }[]).map((row) => String(row.id)),
+    );
+    refuseMisnamed(children, templateIds, refusals);
+    refusals.throwIfAny();
+
+    const accepted = (kind: ExportListName): Accepted[] =>
+      check.wellFormed
+        .filter((placed) => placed.kind === kind)
+        .map((placed) => ({
+          record: placed.record,
+          childId: children.get(placed)?.id ?? 0,
+          doc: docs.get(placed) ?? '{}',
+        }));
+    return { surveys: accepted('completedSurveys'), checkups: accepted('checkups') };
   }
 
   app.post('/sync/export', { bodyLimit: limits.bodyBytes }, async (request, reply) => {
@@ -281,62 +458,7 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
       );
     }
     await breather();
-    const check = checkExport(request.body);
-    if (!check.ok) {
-      throw new HttpError(400, check.problems[0] ?? 'The export is malformed', {
-        problems: check.problems,
-      });
-    }
-    const { completedSurveys, checkups } = check.records;
-    await breather();
-    const surveyDocs = await storedForms(completedSurveys, 'completedSurveys', (survey) => {
-      // A photo taken during the survey arrives through the upload route, not in the record.
-      const kept = { ...survey };
-      delete kept['avatar'];
-      return kept;
-    });
-    const checkupDocs = await storedForms(checkups, 'checkups', (checkup) => checkup);
-
-    const children = new Map<number, ChildFacts | undefined>();
-    const childOf = (record: Doc, path: string): ChildFacts => {
-      const id = wholeId(record['childId']);
-      if (id !== undefined && !children.has(id)) {
-        children.set(id, lookUpChild.get(id, user.id) as ChildFacts | undefined);
-      }
-      const facts = id === undefined ? undefined : children.get(id);
-      if (!facts) {
-        throw new HttpError(
-          403,
-          `${path} concerns child ${String(record['childId'])}, who is not assigned to you`,
-        );
-      }
-      return facts;
-    };
-    const named = [
-      ...completedSurveys.map((record, i) => ({
-        record,
-        path: `completedSurveys[${i}]`,
-        isSurvey: true,
-      })),
-      ...checkups.map((record, i) => ({ record, path: `checkups[${i}]`, isSurvey: false })),
-    ].map((entry) => ({ ...entry, child: childOf(entry.record, entry.path) }));
-    refuseIfAny(
-      403,
-      named.flatMap(({ record, path }) =>
-        wholeId(record['supervisorUserId']) === user.id
-          ? []
-          : [
-              `${path}.supervisorUserId is ${String(record['supervisorUserId'])}, ` +
-                `not your user id ${user.id}`,
-            ],
-      ),
-    );
-    refuseIfAny(
-      400,
-      named.flatMap(({ record, path, child, isSurvey }) => misnamed(record, path, child, isSurvey)),
-    );
-    const surveyChildren = named.slice(0, completedSurveys.length).map((n) => n.child.id);
-    const checkupChildren = named.slice(completedSurveys.length).map((n) => n.child.id);
+    const { surveys, checkups } = await acceptedRecords(request.body, user);
 
     const receivedAt = new Date().toISOString();
     // One transaction for the check and the insert: of two exports carrying the same record at
@@ -349,25 +471,21 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
           `INSERT INTO ${table} (child_id, user_id, created_on, doc, received_at, record_id)
            VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, record_id) DO NOTHING`,
         );
-      const store = (table: string, records: Doc[], childIds: number[], docs: string[]) => {
+      const store = (table: string, records: Accepted[]) => {
         const statement = insert(table);
-        return records.flatMap((record, i) => {
-          const childId = childIds[i] ?? 0;
+        return records.flatMap(({ record, childId, doc }) => {
           const result = statement.run(
             childId,
             user.id,
             String(record['createdOnDate']),
-            docs[i] ?? '{}',
+            doc,
             receivedAt,
             recordIdOf(record) ?? null,
           );
           return result.changes === 0 ? [] : [{ id: Number(result.lastInsertRowid), childId }];
         });
       };
-      return {
-        surveys: store('surveys', completedSurveys, surveyChildren, surveyDocs),
-        checkups: store('checkups', checkups, checkupChildren, checkupDocs),
-      };
+      return { surveys: store('surveys', surveys), checkups: store('checkups', checkups) };
     });
 
     // One child at a time, so that folding a large export in never holds up other requests long.
@@ -406,7 +524,7 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
     // Stored and on its way to processing, but the phone never hears so.
     if (fault?.kind === 'stored-then-dropped') return dropConnection(request, reply);
     return {
-      data: { received: { completedSurveys: completedSurveys.length, checkups: checkups.length } },
+      data: { received: { completedSurveys: surveys.length, checkups: checkups.length } },
     };
   });
 };

@@ -22,7 +22,7 @@ describe('settings', () => {
         windowMs: 15 * 60_000,
         slowdownMs: 1000,
       },
-      exportLimits: { bodyBytes: 8 * 1024 * 1024, maxRecords: 1000, recordBytes: 64 * 1024 },
+      exportLimits: { bodyBytes: 8 * 1024 * 1024, maxRecords: 1000, recordBytes: 1024 * 1024 },
       jsonMaxDepth: 32,
       helpdeskLimits: {
         maxPerAddress: 20,

@@ -82,7 +82,9 @@ export const DEFAULTS = {
   LOGIN_SLOWDOWN_MS: 1000,
   EXPORT_LIMIT_BYTES: 8 * 1024 * 1024,
   EXPORT_MAX_RECORDS: 1000,
-  RECORD_LIMIT_BYTES: 64 * 1024,
+  // The largest record the app can make with the demo template, every text at the app's cap of
+  // 4,000 UTF-16 units of the costliest kind (six bytes each in JSON), is some 675 kB.
+  RECORD_LIMIT_BYTES: 1024 * 1024,
   JSON_MAX_DEPTH: 32,
   HELPDESK_MAX_PER_ADDRESS: 20,
   HELPDESK_WINDOW_MINUTES: 60,

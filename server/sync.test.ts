@@ -368,7 +368,7 @@ describe('import made from the stored texts', () => {
         db.prepare("UPDATE children SET doc = '[]' WHERE id = ?").run(id);
         db.close();
         await expect(startTestServer(options)).rejects.toThrow(
-          /layout 3\) could not be brought up to layout 4, and is left as it was: A child's doc must be/,
+          /layout 3\) could not be brought up to layout 5, and is left as it was: A child's doc must be/,
         );
 
         const reopened = new DatabaseSync(join(dataDir, DB_FILE));
@@ -377,7 +377,7 @@ describe('import made from the stored texts', () => {
         reopened.close();
         const second = await startTestServer(options);
         try {
-          expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+          expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
           expect(
             second.query("SELECT id FROM children WHERE json_type(doc, '$.avatar') IS NOT NULL"),
           ).toEqual([]);
@@ -739,9 +739,45 @@ describe('export processing', () => {
     expect((after['lastCheckup'] as Doc)['visitKind']).toBe('home');
 
     // Fields the server does not know travel on untouched.
-    for (const key of ['gender', 'birthDate', 'sponsor', 'child_messages', 'sponsor_messages']) {
+    for (const key of ['gender', 'birthDate', 'sponsor', 'sponsor_messages']) {
       expect(after[key]).toEqual(child[key]);
     }
+    // Each survey's message to the sponsor joins the child's messages at the survey's date.
+    const message = (survey: Doc) => ({
+      createdOnDate: survey['createdOnDate'],
+      createdOn: survey['createdOnDate'],
+      message: survey['childMessage'],
+    });
+    expect(after['child_messages']).toEqual([
+      message(older),
+      ...(child['child_messages'] as Doc[]),
+      message(newer),
+    ]);
+  });
+
+  it('adds no child message for a survey without one, and dates one by when it arrived', async () => {
+    const child = own.children[13] as Doc;
+    const messages = (doc: Doc) => doc['child_messages'] as Doc[];
+    const before = messages(childById(await importData(server, demo), child['id']));
+    const without = (childMessage: unknown) => {
+      const survey = surveyFor(child, 1, '2025-04-01T08:00:00.000Z');
+      if (childMessage === undefined) delete survey['childMessage'];
+      else survey['childMessage'] = childMessage;
+      return survey;
+    };
+    const future = { ...surveyFor(child, 1, '9999-01-01T00:00:00.000Z'), childMessage: 'Asante!' };
+    await exportAndWait(demo, 'demo', {
+      completedSurveys: [without(''), without(undefined), without(null), without('  \n'), future],
+    });
+    const after = messages(childById(await importData(server, demo), child['id']));
+    const [row] = server.query<{ received_at: string }>(
+      'SELECT received_at FROM surveys WHERE child_id = ? ORDER BY id DESC LIMIT 1',
+      child['id'] as number,
+    );
+    expect(after).toEqual([
+      ...before,
+      { createdOnDate: row?.received_at, createdOn: row?.received_at, message: 'Asante!' },
+    ]);
   });
 
   it('gives a never-surveyed child its first survey and ignores an inline photo', async () => {

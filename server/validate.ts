@@ -1,13 +1,44 @@
-// Checks an export body field by field before anything is stored, so that a malformed upload
-// queue is refused whole with a message naming the first bad field.
+// Checks an export body field by field before anything is stored. A body that is no export at
+// all is refused as a whole; otherwise every malformed record is named with its first bad field,
+// so that the phone can hold those back and send the others.
 export type Doc = Record<string, unknown>;
 
-export interface ExportRecords {
-  completedSurveys: Doc[];
-  checkups: Doc[];
+/** The lists of an export. */
+export type ExportListName = 'completedSurveys' | 'checkups';
+
+/** A record of the export, with its place in its list. */
+export interface PlacedRecord {
+  kind: ExportListName;
+  index: number;
+  /** Where the messages say it is, e.g. `completedSurveys[2]`. */
+  path: string;
+  /** The record as sent: an object, except for a malformed record that is none. */
+  record: unknown;
 }
 
-export type ExportCheck = { ok: true; records: ExportRecords } | { ok: false; problems: string[] };
+export interface WellFormedRecord extends PlacedRecord {
+  record: Doc;
+}
+
+export interface MalformedRecord extends PlacedRecord {
+  /**
+   * The first field found wrong, named from the record on (`survey_answers[0].scoreValue`);
+   * empty for a record that is no object.
+   */
+  field: string;
+}
+
+export type ExportCheck =
+  /** No export at all (no object, no lists, a list that is none): nothing in it can be kept. */
+  | { whole: true; problems: string[] }
+  | {
+      whole: false;
+      /** Every problem of the malformed records, up to MAX_PROBLEMS; empty when there are none. */
+      problems: string[];
+      malformed: MalformedRecord[];
+      /** The other records, surveys first, each list in its order. */
+      wellFormed: WellFormedRecord[];
+    };
 
 const MAX_PROBLEMS = 20;
 const ISO_DATE =
@@ -53,45 +84,71 @@ export function recordIdOf(record: Doc): string | undefined {
   return typeof value === 'string' ? value.toLowerCase() : undefined;
 }
 
+/** Checks one record at a time, noting every problem and the first bad field of the record. */
 class Checker {
   problems: string[] = [];
+  /** The first field found wrong in the record being checked; undefined while none is. */
+  firstField: string | undefined;
+  /** Path of the record being checked. */
+  private record = '';
 
-  add(message: string): void {
+  /** Starts on the record at `path`. */
+  begin(path: string): void {
+    this.record = path;
+    this.firstField = undefined;
+  }
+
+  /** A problem: `key` of the object at `path` (the record, or a part of it) is `wrong`. */
+  add(path: string, key: string, wrong: string): void {
+    const field = path === '' ? key : `${path}.${key}`;
+    this.firstField ??= field.startsWith(`${this.record}.`)
+      ? field.slice(this.record.length + 1)
+      : field;
+    this.note(`${field} ${wrong}`);
+  }
+
+  /** The record at `path` is no object at all. */
+  notAnObject(path: string): void {
+    this.firstField ??= '';
+    this.note(`${path} must be an object`);
+  }
+
+  private note(message: string): void {
     if (this.problems.length < MAX_PROBLEMS) this.problems.push(message);
   }
 
   id(record: Doc, key: string, path: string): void {
     const value = record[key];
-    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
-    else if (!isId(value)) this.add(`${path}.${key} must be a number or a text id`);
+    if (value === undefined || value === null) this.add(path, key, 'is missing');
+    else if (!isId(value)) this.add(path, key, 'must be a number or a text id');
   }
 
   optionalText(record: Doc, key: string, path: string): void {
     const value = record[key];
     if (value !== undefined && value !== null && typeof value !== 'string') {
-      this.add(`${path}.${key} must be text`);
+      this.add(path, key, 'must be text');
     }
   }
 
   requiredText(record: Doc, key: string, path: string): void {
     const value = record[key];
-    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
-    else if (typeof value !== 'string') this.add(`${path}.${key} must be text`);
+    if (value === undefined || value === null) this.add(path, key, 'is missing');
+    else if (typeof value !== 'string') this.add(path, key, 'must be text');
   }
 
   wholeNumber(record: Doc, key: string, path: string): void {
     const value = record[key];
-    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    if (value === undefined || value === null) this.add(path, key, 'is missing');
     else if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      this.add(`${path}.${key} must be a whole number`);
+      this.add(path, key, 'must be a whole number');
     }
   }
 
   date(record: Doc, key: string, path: string): void {
     const value = record[key];
-    if (value === undefined || value === null) this.add(`${path}.${key} is missing`);
+    if (value === undefined || value === null) this.add(path, key, 'is missing');
     else if (!isIsoDate(value)) {
-      this.add(`${path}.${key} must be an ISO 8601 date such as 2024-05-01T09:30:00.000Z`);
+      this.add(path, key, 'must be an ISO 8601 date such as 2024-05-01T09:30:00.000Z');
     }
   }
 
@@ -101,7 +158,9 @@ class Checker {
     if (value === undefined) return;
     if (typeof value !== 'string' || !UUID_V4.test(value)) {
       this.add(
-        `${path}.recordId must be a version-4 UUID such as 3b241101-e2bb-4255-8caf-4136c566a962`,
+        path,
+        'recordId',
+        'must be a version-4 UUID such as 3b241101-e2bb-4255-8caf-4136c566a962',
       );
     }
   }
@@ -110,24 +169,24 @@ class Checker {
   list(record: Doc, key: string, path: string): Doc[] {
     const value = record[key];
     if (value === undefined || value === null) {
-      this.add(`${path}.${key} is missing`);
+      this.add(path, key, 'is missing');
       return [];
     }
     if (!Array.isArray(value)) {
-      this.add(`${path}.${key} must be a list`);
+      this.add(path, key, 'must be a list');
       return [];
     }
     const docs: Doc[] = [];
     value.forEach((entry, i) => {
       if (isDoc(entry)) docs.push(entry);
-      else this.add(`${path}.${key}[${i}] must be an object`);
+      else this.add(path, `${key}[${i}]`, 'must be an object');
     });
     return docs;
   }
 
   sameChild(entry: Doc, key: string, path: string, childId: unknown): void {
     if (isId(entry[key]) && isId(childId) && String(entry[key]) !== String(childId)) {
-      this.add(`${path}.${key} is not the survey's childId`);
+      this.add(path, key, "is not the survey's childId");
     }
   }
 
@@ -178,7 +237,7 @@ class Checker {
     }
     const alert = checkup['childAlert'];
     if (alert !== undefined && alert !== null && typeof alert !== 'string' && !isDoc(alert)) {
-      this.add(`${path}.childAlert must be text, an object or null`);
+      this.add(path, 'childAlert', 'must be text, an object or null');
     }
     for (const key of ['message1', 'message2', 'message3']) this.optionalText(checkup, key, path);
     this.date(checkup, 'createdOnDate', path);
@@ -192,38 +251,49 @@ export function recordCount(body: unknown): number {
   return length(body['completedSurveys']) + length(body['checkups']);
 }
 
+/**
+ * Checks the export's records. A body that is no export answers its problems as a whole;
+ * otherwise each record is well formed or malformed, the malformed ones with their first bad
+ * field, and the problems list every fault found (up to MAX_PROBLEMS) as they always have.
+ */
 export function checkExport(body: unknown): ExportCheck {
   if (!isDoc(body)) {
     return {
-      ok: false,
+      whole: true,
       problems: ['The body must be an object with completedSurveys and checkups'],
     };
   }
   if (body['completedSurveys'] === undefined && body['checkups'] === undefined) {
-    return { ok: false, problems: ['completedSurveys and checkups are missing'] };
+    return { whole: true, problems: ['completedSurveys and checkups are missing'] };
   }
   const check = new Checker();
-  const lists: Record<'completedSurveys' | 'checkups', Doc[]> = {
-    completedSurveys: [],
-    checkups: [],
-  };
-  for (const key of ['completedSurveys', 'checkups'] as const) {
-    const value = body[key];
-    if (value === undefined) continue;
-    if (!Array.isArray(value)) {
-      check.add(`${key} must be a list`);
+  const malformed: MalformedRecord[] = [];
+  const wellFormed: WellFormedRecord[] = [];
+  let notAList = false;
+  for (const kind of ['completedSurveys', 'checkups'] as const) {
+    const list = body[kind];
+    if (list === undefined) continue;
+    if (!Array.isArray(list)) {
+      check.begin('');
+      check.add('', kind, 'must be a list');
+      notAList = true;
       continue;
     }
-    value.forEach((entry, i) => {
-      if (!isDoc(entry)) {
-        check.add(`${key}[${i}] must be an object`);
+    list.forEach((record: unknown, index) => {
+      const path = `${kind}[${index}]`;
+      check.begin(path);
+      if (!isDoc(record)) {
+        check.notAnObject(path);
+        malformed.push({ kind, index, path, record, field: '' });
         return;
       }
-      if (key === 'completedSurveys') check.survey(entry, `${key}[${i}]`);
-      else check.checkup(entry, `${key}[${i}]`);
-      lists[key].push(entry);
+      if (kind === 'completedSurveys') check.survey(record, path);
+      else check.checkup(record, path);
+      if (check.firstField === undefined) wellFormed.push({ kind, index, path, record });
+      else malformed.push({ kind, index, path, record, field: check.firstField });
     });
   }
-  if (check.problems.length > 0) return { ok: false, problems: check.problems };
-  return { ok: true, records: lists };
+  // A list that is none leaves nothing the phone could put right by holding records back.
+  if (notAList) return { whole: true, problems: check.problems };
+  return { whole: false, problems: check.problems, malformed, wellFormed };
 }
