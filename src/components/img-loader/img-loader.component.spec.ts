@@ -157,6 +157,77 @@ describe('ImgLoader', () => {
     expect(shownPhoto(element)?.src).toBe(await display('b.jpg'));
   });
 
+  describe('a photo that could not be shown once', () => {
+    type Setup = ReturnType<typeof setUp>;
+    interface Case {
+      platformName: string;
+      /** Makes showing a photo fail, or lets it succeed again. */
+      fail: (t: Setup, failing: boolean) => void;
+      url: string;
+      other: string;
+      /** Where a photo shows from once it can. */
+      shownFrom: (url: string) => Promise<string>;
+    }
+    const cases: [string, Case][] = [
+      [
+        'a new picture that cannot be read',
+        {
+          platformName: 'web',
+          fail: (t, failing) =>
+            failing
+              ? t.camera.failing.set('displayUrl', new Error('The database is closing'))
+              : t.camera.failing.delete('displayUrl'),
+          url: `${FAKE_PICTURE_PREFIX}new.jpg`,
+          other: `${FAKE_PICTURE_PREFIX}other.jpg`,
+          shownFrom: async (url) => fakeDisplayUrl(url),
+        },
+      ],
+      [
+        'a cached photo whose file cannot be checked',
+        {
+          platformName: 'android',
+          fail: (t, failing) => (t.files.failChecks = failing),
+          url: photo('a.jpg'),
+          other: photo('b.jpg'),
+          shownFrom: (url) => display(url.slice(url.lastIndexOf('/') + 1)),
+        },
+      ],
+    ];
+
+    it.each(cases)(
+      '(%s) shows on the next try, for a new address or the same one',
+      async (_, { platformName, fail, url, other, shownFrom }) => {
+        const t = setUp(platformName, ['a.jpg', 'b.jpg']);
+        for (const address of [url, other]) {
+          if (t.camera.isPicture(address)) t.camera.pictures.set(address, new Blob(['picture']));
+        }
+        fail(t, true);
+        await t.show({ url, rounded: false });
+        expect(shownPhoto(t.element)?.src).toBe(url);
+        // What it fell back to does not load either, and the browser says so.
+        t.element.querySelector('img')?.dispatchEvent(new Event('error'));
+        fail(t, false);
+
+        await t.show({ url: other });
+        expect(shownPhoto(t.element)).toEqual({ src: await shownFrom(other), rounded: false });
+        await t.show({ url });
+        expect(shownPhoto(t.element)).toEqual({ src: await shownFrom(url), rounded: false });
+
+        // And where it is shown anew, as when its screen opens again.
+        const shown = await shownFrom(url);
+        const again = TestBed.createComponent(ImgLoader);
+        again.componentRef.setInput('url', url);
+        await again.whenStable();
+        await vi.waitFor(() =>
+          expect(shownPhoto(again.nativeElement as HTMLElement)).toEqual({
+            src: shown,
+            rounded: true,
+          }),
+        );
+      },
+    );
+  });
+
   it('keeps an address with quotes and brackets inside its background', async () => {
     const { element, show } = setUp('web');
     const odd = 'https://127.0.0.1/photos/a"b)c.png';
