@@ -22,7 +22,7 @@ import { PubSubService } from '../../services/pub-sub.service';
 import { SyncService } from '../../services/sync.service';
 import { makeToken } from '../../services/testing/make-token';
 import { WebsocketService } from '../../services/websocket.service';
-import { ChildrenPage, MISSING_CHILD, UNREADABLE_CHILD } from './children.page';
+import { ChildrenPage, MISSING_CHILD, NOT_SENT_AGAIN, UNREADABLE_CHILD } from './children.page';
 
 const DAY = 24 * 3600 * 1000;
 const company = { company_languages: [{ name: 'English', jsonPropertyName: 'english' }] };
@@ -403,6 +403,123 @@ describe('ChildrenPage', () => {
         expect(el().querySelector('.queue-bar')?.textContent).toMatch(/Surveys\s*1/);
       });
       expect(syncButton()?.disabled).toBe(false);
+    });
+  });
+
+  describe('held-back records', () => {
+    const named = [
+      { id: 1, name: 'Ana Lopez', outsideSystemNo: 'GT-1234' },
+      { id: 2, name: 'Amani', outsideSystemNo: 'KE-2' },
+    ];
+    const heldButton = () =>
+      [...el().querySelectorAll<HTMLIonButtonElement>('.queue-bar ion-button')].find((b) =>
+        b.textContent?.includes('Held back'),
+      );
+    /** The queue bar's counts, as read left to right. */
+    const bar = () =>
+      [...el().querySelectorAll('.queue-bar .queue > *')].map((item) =>
+        item.textContent?.replace(/\s+/g, ' ').trim(),
+      );
+    /** Queues a survey and a checkup, holds both back as an export would, and lets the list read it. */
+    async function holdBackTwo() {
+      const survey = (await db.saveCompletedSurvey({ childId: 1 })).at(-1)!;
+      const checkup = (await db.saveCheckup({ childId: 2 })).at(-1)!;
+      await db.holdBack([
+        {
+          kind: 'completedSurveys',
+          record: survey,
+          reason: 'too large',
+          childName: 'Ana Lopez',
+          childNumber: 'GT-1234',
+          heldBackOn: '2024-03-05T12:00:00.000Z',
+        },
+        {
+          kind: 'checkups',
+          record: checkup,
+          reason: 'no alert text',
+          childName: 'Amani',
+          childNumber: 'KE-2',
+          heldBackOn: '2024-03-05T12:00:00.000Z',
+        },
+      ]);
+      // As at the end of the export that held them back.
+      hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'done' });
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(heldButton()).toBeDefined();
+      });
+    }
+
+    it('are counted in the queue bar after the export that held them back, only when there are any', async () => {
+      await setUp(named);
+      await queueCheckup(1);
+      expect(heldButton()).toBeUndefined();
+      expect(bar()).toEqual(['Surveys', 'Checkups 1']);
+      await holdBackTwo();
+      expect(bar()).toEqual(['Surveys', 'Checkups 1', 'Held back 2']);
+      expect(heldButton()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Held back 2');
+      // Held-back records are not queued: their children are not marked.
+      const queued = rows().map((r) => !r.querySelector('.queued')?.hasAttribute('hidden'));
+      expect(queued).toEqual([true, false]);
+    });
+
+    it('are listed, a line each, in an alert with "OK" and "Send again"; OK changes nothing', async () => {
+      await setUp(named);
+      await holdBackTwo();
+      heldButton()!.click();
+      await vi.waitFor(() => expect(notices.openAlerts).toHaveLength(1));
+      const alert = notices.openAlerts[0];
+      expect(alert.message).toBe(
+        'Survey for Ana Lopez (GT-1234): too large\nCheckup for Amani (KE-2): no alert text',
+      );
+      expect(alert.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+        'OK',
+        'Send again',
+      ]);
+      await notices.tapAlertButton('OK');
+      await fixture.whenStable();
+      expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 2']);
+      expect(await db.getHeldBack()).toHaveLength(2);
+    });
+
+    it('go back into the queue on "Send again", and the bar shows it at once', async () => {
+      await setUp(named);
+      await holdBackTwo();
+      heldButton()!.click();
+      await vi.waitFor(() => expect(notices.openAlerts).toHaveLength(1));
+      await notices.tapAlertButton('Send again');
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(bar()).toEqual(['Surveys 1', 'Checkups 1']);
+      });
+      expect(await db.getHeldBack()).toEqual([]);
+      expect((await db.getCompletedSurveys()).map((r) => r.childId)).toEqual([1]);
+      expect((await db.getCheckups()).map((r) => r.childId)).toEqual([2]);
+    });
+
+    it('stay held back, and the user is told, when they cannot be sent again', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await setUp(named);
+      await holdBackTwo();
+      vi.spyOn(db, 'sendAgain').mockRejectedValueOnce(new Error('disk full'));
+      heldButton()!.click();
+      await notices.tapAlertButton('Send again');
+      await vi.waitFor(() => expect(notices.messages()).toEqual([NOT_SENT_AGAIN]));
+      await fixture.whenStable();
+      expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 2']);
+    });
+
+    it('follow every publication of the queue', async () => {
+      await setUp(named);
+      await holdBackTwo();
+      const [entry] = await db.getHeldBack();
+      // A record left in both (the app stopped while moving it) counts once, as held back.
+      hub.queueSubscription.next({ completedSurveys: [entry.record], heldBack: [entry] });
+      await fixture.whenStable();
+      expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 1']);
+      hub.queueSubscription.next({ completedSurveys: [] });
+      await fixture.whenStable();
+      expect(el().querySelector('.queue-bar')).toBeNull();
     });
   });
 

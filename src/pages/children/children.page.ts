@@ -23,6 +23,7 @@ import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { ProgressBar } from '../../components/progress-bar/progress-bar.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
 import { Checkup } from '../../models/checkup';
+import { HeldBackRecord, describeHeldBack } from '../../models/held-back';
 import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
@@ -43,6 +44,10 @@ const NOTICE_MS = 6000;
 export const UNREADABLE_CHILD = "This child's record could not be read. Please try again.";
 /** A tapped child no longer in the store, as after an import that took the child away. */
 export const MISSING_CHILD = 'This child is no longer on your list.';
+/** "Send again" could not put the held-back records back into the queue. */
+export const NOT_SENT_AGAIN = 'The held-back records could not be put back in the queue.';
+/** Marks the alert listing the held-back records, one to a line (see the page's styles). */
+const HELD_BACK_ALERT = 'held-back-alert';
 
 /** The roster, thirty children to a page, with lateness, alerts, queue marks and sync. */
 @Component({
@@ -85,10 +90,23 @@ export class ChildrenPage implements OnInit {
   protected readonly toolbarColor = toolbarColor();
   /** The search field's text. A reload shows the whole roster again but leaves the text be. */
   protected readonly searchText = signal('');
-  private readonly completedSurveysData = signal<CompletedSurvey[]>([]);
-  private readonly checkupsData = signal<Checkup[]>([]);
+  private readonly queuedSurveys = signal<CompletedSurvey[]>([]);
+  private readonly queuedCheckups = signal<Checkup[]>([]);
+  private readonly heldBackData = signal<HeldBackRecord[]>([]);
+  private readonly heldIds = computed(
+    () => new Set(this.heldBackData().map((entry) => entry.record.recordId)),
+  );
+  // A record both queued and held back (the app stopped while moving it) counts as held back,
+  // as the export treats it.
+  private readonly completedSurveysData = computed(() =>
+    this.queuedSurveys().filter((record) => !this.heldIds().has(record.recordId)),
+  );
+  private readonly checkupsData = computed(() =>
+    this.queuedCheckups().filter((record) => !this.heldIds().has(record.recordId)),
+  );
   protected readonly completedSurveysCount = computed(() => this.completedSurveysData().length);
   protected readonly completedCheckupsCount = computed(() => this.checkupsData().length);
+  protected readonly heldBackCount = computed(() => this.heldBackData().length);
   protected readonly pendingPhotosCount = signal(0);
   protected readonly isSyncing = signal(false);
   protected readonly isOnline = signal(true);
@@ -130,9 +148,10 @@ export class ChildrenPage implements OnInit {
         }
       }),
       this.pubsub.queueSubscription.subscribe((message) => {
-        this.completedSurveysData.set(message.completedSurveys ?? []);
-        this.checkupsData.set(message.completedCheckups ?? []);
+        this.queuedSurveys.set(message.completedSurveys ?? []);
+        this.queuedCheckups.set(message.completedCheckups ?? []);
         this.pendingPhotosCount.set(message.pendingPhotos?.length ?? 0);
+        this.heldBackData.set(message.heldBack ?? []);
       }),
       this.pubsub.syncExportInfoPublisher.subscribe((message) => {
         if (!message.isSyncing) void this.roster.reload().then(() => this.getExportQueue());
@@ -204,6 +223,24 @@ export class ChildrenPage implements OnInit {
     }
   }
 
+  /**
+   * Lists the records the server refused on their own, with its reasons; "Send again" puts them
+   * all back into the queue for the next Sync.
+   */
+  protected showHeldBack(): void {
+    const held = this.heldBackData();
+    if (held.length === 0) return;
+    this.notices.openAlert({
+      header: 'Held back',
+      message: held.map(describeHeldBack).join('\n'),
+      cssClass: HELD_BACK_ALERT,
+      buttons: [
+        { text: 'OK', role: 'cancel' },
+        { text: 'Send again', handler: () => void this.sendAgain(held) },
+      ],
+    });
+  }
+
   protected isQueued(row: RosterRow): boolean {
     return this.queuedIds().has(row.summary.id);
   }
@@ -236,7 +273,7 @@ export class ChildrenPage implements OnInit {
 
   private async getExportQueue(): Promise<void> {
     try {
-      const [completedSurveys, completedCheckups, pendingPhotos] = await Promise.all([
+      const [completedSurveys, completedCheckups, pendingPhotos, heldBack] = await Promise.all([
         this.db.getCompletedSurveys(),
         this.db.getCheckups(),
         // Counted too: with only photos left to send, Sync must still be offered.
@@ -244,11 +281,31 @@ export class ChildrenPage implements OnInit {
           console.error('The pending photos could not be read', err);
           return [];
         }),
+        // An unreadable list must not hide the queue that can be sent.
+        this.db.getHeldBack().catch((err: unknown) => {
+          console.error('The held-back records could not be read', err);
+          return [];
+        }),
       ]);
-      this.pubsub.queueSubscription.next({ completedSurveys, completedCheckups, pendingPhotos });
+      this.pubsub.queueSubscription.next({
+        completedSurveys,
+        completedCheckups,
+        pendingPhotos,
+        heldBack,
+      });
     } catch (err) {
       console.error('The upload queue could not be read', err);
     }
+  }
+
+  private async sendAgain(held: readonly HeldBackRecord[]): Promise<void> {
+    try {
+      await this.db.sendAgain(held.map((entry) => entry.record.recordId as string));
+    } catch (err) {
+      console.error('The held-back records could not be sent again', err);
+      void this.notices.toast({ message: NOT_SENT_AGAIN, duration: NOTICE_MS });
+    }
+    await this.getExportQueue();
   }
 
   private scrollTop(): void {
