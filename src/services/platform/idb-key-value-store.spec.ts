@@ -32,6 +32,15 @@ describe('IdbKeyValueStore', () => {
     });
   }
 
+  it('reads a list of more than ten parts back in its order, alone and under a prefix', async () => {
+    // Part 10 must come after part 9, not after part 1, as a text key would sort it.
+    const long = list(11 * PART_SIZE + 1);
+    await kv.set('many\u0001a', long);
+    await kv.set('many\u0001b', 'after');
+    expect(await kv.get('many\u0001a')).toEqual(long);
+    expect(await kv.getPrefixed('many\u0001')).toEqual([long, 'after']);
+  });
+
   it('replaces a long list whole, by a shorter one or by a plain value, leaving no old parts', async () => {
     await kv.set('list', list(3 * PART_SIZE, 'old'));
     await kv.set('list', list(PART_SIZE + 5, 'new'));
