@@ -110,8 +110,9 @@ export class SyncService {
   /**
    * Sends the upload queue to the server and uploads the new photos, one after another. Records
    * leave the queue, and photos the phone, only once the server has accepted them; a photo whose
-   * record was accepted without it waits in the pending list for the next export. A call while
-   * an export runs joins it. It never fails towards its caller.
+   * record was accepted without it waits in the pending list for the next export. Records the
+   * server refuses on their own are held back, so that the others still go. A call while an
+   * export runs joins it. It never fails towards its caller.
    */
   exportData(): Promise<ExportResult> {
     this.runningExport ??= this.runExport().finally(() => (this.runningExport = null));
