@@ -292,6 +292,8 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       credentials: false,
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'qoappsource'],
+      // A phone build runs from an origin of its own; without this its 429s would not say when.
+      exposedHeaders: ['Retry-After'],
     });
     await app.register(fastifyMultipart);
     await app.register(tokenAuth, { context });

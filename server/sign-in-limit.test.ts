@@ -36,6 +36,30 @@ describe('sign-in rate limit', () => {
     expect((await attempt(target, 'demo3', DEMO_PASSWORD, '127.0.0.2')).status).toBe(200);
   });
 
+  it('counts the failures of a user name whatever its case, as sign-in takes it', async () => {
+    const target = await start({ maxFailures: 3, addressMaxFailures: 100 });
+    for (const name of ['demo', 'DEMO', ' Demo ']) {
+      expect((await attempt(target, name, 'wrong')).status).toBe(401);
+    }
+    expectRefused(await attempt(target, 'demo', DEMO_PASSWORD), 60);
+    expectRefused(await attempt(target, 'dEmO', DEMO_PASSWORD), 60);
+    // The same name to sign-in, from an address where it has not failed.
+    expect((await attempt(target, 'DEMO', DEMO_PASSWORD, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('lets an app served from another origin read when to try again', async () => {
+    const target = await start({ maxFailures: 1, addressMaxFailures: 100 });
+    expect((await attempt(target, 'demo3', 'wrong')).status).toBe(401);
+    const refused = await call(target, '/api/auth/login', {
+      body: { username: 'demo3', password: DEMO_PASSWORD, application: APP },
+      headers: { origin: 'capacitor://localhost' },
+    });
+    expectRefused(refused, 60);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    const exposed = (refused.headers.get('access-control-expose-headers') ?? '').toLowerCase();
+    expect(exposed.split(/\s*,\s*/)).toContain('retry-after');
+  });
+
   it('lets the owner in after failures for the name from five other addresses', async () => {
     const target = await start({ maxFailures: 5, addressMaxFailures: 100 });
     for (const n of [2, 3, 4, 5, 6]) {

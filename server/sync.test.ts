@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { DatabaseSync } from 'node:sqlite';
@@ -930,6 +931,19 @@ describe('export limits', () => {
       /deeper than the limit of 16/,
     ],
     ['a field nested 4,400 levels deep', () => nested(4400), 400, /deeper than the limit of 16/],
+    // A quote or backslash escaped inside a text neither ends it nor hides the lists after it.
+    [
+      'lists nested too deep after an escaped quote',
+      () => `{"a":"\\"","b":${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}}`,
+      400,
+      /deeper than the limit of 16/,
+    ],
+    [
+      'lists nested too deep after an escaped backslash',
+      () => `{"a":"\\\\","b":${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}}`,
+      400,
+      /deeper than the limit of 16/,
+    ],
     [
       'a body over the size limit',
       () => checkups(1, { message2: 'x'.repeat(LIMITS.bodyBytes) }),
@@ -946,24 +960,46 @@ describe('export limits', () => {
       413,
       /holds 6 records; the limit is 5/,
     ],
-    [
-      'one record over the size limit',
-      () => ({ checkups: [checkup(), checkup({ message2: 'x'.repeat(LIMITS.recordBytes) })] }),
-      413,
-      /^checkups\[1\] takes \d+ bytes; the limit for one record is 2048 bytes$/,
-    ],
   ];
 
   it.each(refusals)(
-    'refuses %s, naming the limit, and stores nothing',
+    'refuses %s, naming the limit and no record, and stores nothing',
     async (_case, body, status, message) => {
       const before = stored();
       const answer = await call(limited, '/api/sync/export', { token, body: body() });
       expect(answer.status).toBe(status);
       expect((answer.body['err'] as { message: string }).message).toMatch(message);
+      // The export is refused as a whole: the phone has no record to hold back.
+      expect(answer.body['err']).not.toHaveProperty('refused');
       expect(stored()).toBe(before);
       // Nothing of it reached the records the import sends.
       expect((await call(limited, '/api/sync/import', { token, body: {} })).status).toBe(200);
+    },
+  );
+
+  it.each([
+    ['in characters and bytes alike', 'x'.repeat(LIMITS.recordBytes), false],
+    // Under the limit in characters, over it in the UTF-8 bytes the record is stored in.
+    ['in UTF-8 bytes only', 'é'.repeat(1200), true],
+  ])(
+    'refuses one record over the size limit %s with 413, naming it, and stores nothing',
+    async (_case, text, fitsInCharacters) => {
+      const big = checkup({ recordId: randomUUID(), message2: text });
+      expect(JSON.stringify(big).length <= LIMITS.recordBytes).toBe(fitsInCharacters);
+      expect(Buffer.byteLength(JSON.stringify(big))).toBeGreaterThan(LIMITS.recordBytes);
+      const before = stored();
+      const answer = await call(limited, '/api/sync/export', {
+        token,
+        body: { checkups: [checkup(), big] },
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.body['err']).toEqual({
+        message: expect.stringMatching(
+          /^checkups\[1\] takes \d+ bytes; the limit for one record is 2048 bytes$/,
+        ),
+        refused: [{ kind: 'checkups', index: 1, recordId: big['recordId'], reason: 'too large' }],
+      });
+      expect(stored()).toBe(before);
     },
   );
 
