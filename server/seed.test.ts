@@ -174,6 +174,36 @@ describe('demo data', () => {
     }
   });
 
+  it('has checkups as the app writes them, about one in seven raising an alert', () => {
+    const all = [...demo.children, ...demo2.children];
+    const checkups = all.flatMap((child) => child['checkups'] as Doc[]);
+    expect(checkups.length).toBeGreaterThan(100);
+    for (const checkup of checkups) {
+      // The app leaves childAlert without a value: the alert is message1.
+      expect(checkup['childAlert'] ?? null).toBeNull();
+      for (const key of ['message1', 'message2', 'message3']) {
+        expect(typeof checkup[key]).toBe('string');
+      }
+    }
+    const share = (key: string) => checkups.filter((c) => c[key] !== '').length / checkups.length;
+    expect(share('message1')).toBeGreaterThan(1 / 10);
+    expect(share('message1')).toBeLessThan(1 / 5);
+    expect(share('message2')).toBeGreaterThan(1 / 2);
+    expect(share('message3')).toBeGreaterThan(1 / 10);
+    expect(share('message3')).toBeLessThan(1 / 2);
+    // Alerts, routine notes and the children's messages are texts of their own kind.
+    const texts = (key: string) => new Set(checkups.map((c) => String(c[key])).filter(Boolean));
+    const [alerts, notes, messages] = ['message1', 'message2', 'message3'].map(texts) as [
+      Set<string>,
+      Set<string>,
+      Set<string>,
+    ];
+    expect([...alerts].filter((t) => notes.has(t) || messages.has(t))).toEqual([]);
+    expect([...notes].filter((t) => messages.has(t))).toEqual([]);
+    // So the children list shows some children with a checkup alert.
+    expect(all.some((c) => (c['lastCheckup'] as Doc | undefined)?.['message1'])).toBe(true);
+  });
+
   it('gives all but a few children a valid PNG photo on the server', async () => {
     const all = [...demo.children, ...demo2.children];
     const withoutPhoto = server.query('SELECT id FROM children WHERE photo IS NULL');
@@ -251,10 +281,11 @@ describe('seeding', () => {
       expect(a.users).toBe(4);
       // The e2e suite and these tests count on the demo users, children and texts: a change to
       // the seeded content changes this fingerprint. Make such a change on purpose only.
-      // (Last changed on purpose when the records stopped keeping an empty avatar, which the
-      // import adds: the same data but for that.)
+      // (Last changed on purpose when the checkups came to hold their texts as the app writes
+      // them: the alert in message1, notes in message2, the child's message in message3, no
+      // childAlert. The same children, surveys and dates but for that.)
       expect(a.fingerprint).toBe(
-        'dcf8364c0b75b7d71bef28de4b2ec660aeca4bd196ccdbe0c42ee81251ec44d7',
+        '386afb655f1d7be97faa09d18b7a527445ea0872d477166fd9796e52d01c3ab2',
       );
       const demoOfB = b.children.slice(0, a.children.length);
       // Photo names are random on purpose; everything else, the pictures included, is the same.

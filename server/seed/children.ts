@@ -111,15 +111,20 @@ function makeCheckup(
   withNote: boolean,
 ): Doc {
   const { random } = context;
+  // Drawn in this order, as they always were, so that the children after stay the same.
+  const alert = random.next() < 0.15 ? random.pick(CHECKUP_ALERTS) : '';
+  const note = withNote ? random.pick(CHECKUP_NOTES) : '';
+  const childMessage = random.next() < 0.3 ? random.pick(CHILD_MESSAGES) : '';
+  // As the app writes a checkup: the alert in message1 (childAlert stays without a value), the
+  // needs and observations in message2, the child's message in message3.
   return {
     id: context.nextCheckupId(),
     childId: child['id'],
     outsideSystemId: child['outsideSystemId'],
     supervisorUserId: supervisorId,
-    childAlert: random.next() < 0.15 ? random.pick(CHECKUP_ALERTS) : null,
-    message1: withNote ? random.pick(CHECKUP_NOTES) : '',
-    message2: random.next() < 0.3 ? random.pick(CHECKUP_NOTES) : '',
-    message3: '',
+    message1: alert,
+    message2: note,
+    message3: childMessage,
     createdOnDate,
   };
 }
