@@ -431,11 +431,15 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
     const accepted = (kind: ExportListName): Accepted[] =>
       check.wellFormed
         .filter((placed) => placed.kind === kind)
-        .map((placed) => ({
-          record: placed.record,
-          childId: children.get(placed)?.id ?? 0,
-          doc: docs.get(placed) ?? '{}',
-        }));
+        .map((placed) => {
+          const child = children.get(placed);
+          const doc = docs.get(placed);
+          // A record no check refused went through every one of them.
+          if (!child || doc === undefined) {
+            throw new Error(`${placed.path} was neither refused nor checked`);
+          }
+          return { record: placed.record, childId: child.id, doc };
+        });
     return { surveys: accepted('completedSurveys'), checkups: accepted('checkups') };
   }
 
