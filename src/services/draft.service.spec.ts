@@ -249,4 +249,40 @@ describe('DraftService', () => {
       expect(logged).not.toHaveBeenCalled();
     });
   });
+
+  describe('confirmDiscard', () => {
+    /** Closes the question with the button of that text, another role, or a failure to show it. */
+    const answer = (t: ReturnType<typeof setUp>, how: string | Error) =>
+      vi.spyOn(t.notices, 'alert').mockImplementation(async (options) => {
+        t.notices.alerts.push(options);
+        if (how instanceof Error) throw how;
+        const button = options.buttons?.find((b) => typeof b !== 'string' && b.text === how);
+        return { role: typeof button === 'object' ? button.role : how };
+      });
+
+    it.each(['survey', 'checkup'] as const)('asks before a %s is discarded', async (kind) => {
+      const t = setUp();
+      answer(t, 'Keep editing');
+      await t.drafts.confirmDiscard(kind);
+      const [question] = t.notices.alerts;
+      expect(question.header).toBe(`Discard this ${kind}?`);
+      expect(question.message).toBe('What you entered will be lost.');
+      expect(question.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+        'Keep editing',
+        'Discard',
+      ]);
+    });
+
+    it.each<[string, boolean, string | Error]>([
+      ['"Discard"', true, 'Discard'],
+      ['"Keep editing"', false, 'Keep editing'],
+      ['the backdrop or the back button', false, 'backdrop'],
+      ['a question that could not be shown', false, new Error('detached')],
+    ])('closed by %s, gives the work up: %s', async (_case, discards, how) => {
+      const t = setUp();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      answer(t, how);
+      expect(await t.drafts.confirmDiscard('survey')).toBe(discards);
+    });
+  });
 });

@@ -8,6 +8,8 @@ import { Notices } from './platform/notices';
 /** How long after the last change the working state is written, so typing is not written per key. */
 export const DRAFT_WRITE_DELAY_MS = 300;
 const NOTICE_MS = 6000;
+/** The role of the alert button that gives the work up. */
+const DISCARD = 'destructive';
 
 /**
  * Keeps the survey or checkup open on a screen in the store while the user works on it, so that
@@ -42,6 +44,27 @@ export class DraftService {
     );
     this.open.add(keeper);
     return keeper;
+  }
+
+  /**
+   * Asks before a survey or checkup with something entered is closed: true when the user chose
+   * "Discard". An alert closed any other way, or one that could not be shown, keeps the work.
+   */
+  async confirmDiscard(kind: DraftKind): Promise<boolean> {
+    try {
+      const { role } = await this.notices.alert({
+        header: `Discard this ${kind}?`,
+        message: 'What you entered will be lost.',
+        buttons: [
+          { text: 'Keep editing', role: 'cancel' },
+          { text: 'Discard', role: DISCARD },
+        ],
+      });
+      return role === DISCARD;
+    } catch (err) {
+      console.error('The discard question could not be shown', err);
+      return false;
+    }
   }
 
   /**

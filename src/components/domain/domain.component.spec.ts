@@ -3,6 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { ENGLISH, Language } from '../../models/company';
 import { SurveyDomain, SurveyOption } from '../../models/survey-template';
+import { TEXT_MAX_LENGTH } from '../../constants/text-limits';
 import { NavigationService } from '../../services/navigation.service';
 import { DomainComponent } from './domain.component';
 
@@ -352,6 +353,29 @@ describe('DomainComponent', () => {
       expect(el.querySelector<HTMLIonTextareaElement>(selector)?.value).toBe('Clinic visit');
       expect(updates).not.toHaveBeenCalled();
     });
+
+    it.each([
+      ['.message1', 'message1'],
+      ['.message2', 'message2'],
+    ] as const)(
+      '%s takes at most the text limit and shows its count from 3,600 characters',
+      async (selector, field) => {
+        const { domain, type, el } = await setUp();
+        const area = el.querySelector(selector);
+        const count = () => area?.nextElementSibling?.textContent?.trim();
+        expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
+          String(TEXT_MAX_LENGTH),
+        );
+        await type(selector, 'a'.repeat(3599));
+        expect(count()).toBe('');
+        await type(selector, 'a'.repeat(3712));
+        expect(count()).toBe('3,712 / 4,000');
+        // A text reaching the form past the field's own limit is cut there.
+        await type(selector, 'a'.repeat(TEXT_MAX_LENGTH + 1));
+        expect(domain[field]).toHaveLength(TEXT_MAX_LENGTH);
+        expect(count()).toBe('4,000 / 4,000');
+      },
+    );
 
     it('shows the texts already in the record', async () => {
       const { el } = await setUp({

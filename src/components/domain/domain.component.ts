@@ -20,10 +20,12 @@ import {
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 import { CONSTANT } from '../../constants/constant';
+import { TEXT_MAX_LENGTH, withinTextLimit } from '../../constants/text-limits';
 import { ENGLISH, Language } from '../../models/company';
 import { SurveyCategory, SurveyDomain, SurveyOption } from '../../models/survey-template';
 import { NavigationService, ScreenParams } from '../../services/navigation.service';
 import { SurveyUtils } from '../../utils/survey-utils';
+import { TextCountComponent } from '../text-count/text-count.component';
 
 /** What the child alert screen closes with. */
 interface ChildAlertOutcome {
@@ -53,6 +55,7 @@ const NO_DESCRIPTION = 'Score description unavailable';
     IonRadioGroup,
     IonText,
     IonTextarea,
+    TextCountComponent,
   ],
   templateUrl: './domain.component.html',
   styleUrl: './domain.component.scss',
@@ -71,6 +74,7 @@ export class DomainComponent {
   readonly onDomainFormUpdate = output<Record<string, never>>();
 
   protected readonly chosen = CHOSEN;
+  protected readonly textMaxLength = TEXT_MAX_LENGTH;
 
   constructor() {
     addIcons({ alertCircle });
@@ -153,11 +157,11 @@ export class DomainComponent {
   }
 
   protected setMessage1(value: string | null | undefined): void {
-    this.domain().message1 = value ?? '';
+    this.domain().message1 = withinTextLimit(value ?? '');
   }
 
   protected setMessage2(value: string | null | undefined): void {
-    this.domain().message2 = value ?? '';
+    this.domain().message2 = withinTextLimit(value ?? '');
   }
 }
 

@@ -18,6 +18,8 @@ import { CompletedSurvey } from '../../models/survey-record';
 import { Draft, SurveyDraftState } from '../../models/draft';
 import { DRAFT_WRITE_DELAY_MS } from '../../services/draft.service';
 import { HandOver } from '../../services/platform/hand-over';
+import { ModalOverlays } from '../../services/platform/ionic-overlays';
+import { TEXT_MAX_LENGTH } from '../../constants/text-limits';
 import { SurveyPage } from './survey.page';
 
 const CHILD = { childId: 7, outsideSystemId: 'OS-7', villageId: 3, avatar: 'https://x.test/7.png' };
@@ -58,12 +60,55 @@ const LANGUAGE_KEY = 'CURRENT_SURVEY_LANGUAGE-1-11';
 const QUEUE_KEY = 'COMPLETED_SURVEYS-1-11';
 const DRAFT_KEY = 'DRAFT-1-11';
 
-async function setUp({ template, language, pictures = [], draft }: Setup = {}) {
+/** The screen's modal as the toolkit runs it: a close other than a button handler's asks canDismiss. */
+function fakeModal() {
+  const modal = {
+    canDismiss: true as HTMLIonModalElement['canDismiss'],
+    /** What the modal closed with, once it closed. */
+    closedWith: undefined as { data?: unknown } | undefined,
+    dismiss: vi.fn(async (data?: unknown, role?: string) => {
+      const guard = modal.canDismiss;
+      if (role !== 'handler' && typeof guard === 'function' && !(await guard(data, role))) {
+        return false;
+      }
+      modal.closedWith = { data };
+      return true;
+    }),
+  };
+  return modal;
+}
+
+/** Answers every discard question with a tap on the button of that text. */
+function answerDiscardWith(notices: FakeNotices, text: 'Keep editing' | 'Discard') {
+  vi.spyOn(notices, 'alert').mockImplementation(async (options) => {
+    notices.alerts.push(options);
+    const button = (options.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') return {};
+    return { role: button.role };
+  });
+}
+
+/** The hardware back button as the toolkit runs it: the handler registered at the highest priority. */
+async function pressBackButton(): Promise<void> {
+  const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+  const register = (priority: number, handler: (next: () => void) => unknown) =>
+    handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  const [top] = handlers.sort((a, b) => b.priority - a.priority);
+  await top?.handler(() => undefined);
+}
+
+/** The discard questions asked so far. */
+const discardQuestions = (notices: FakeNotices) =>
+  notices.alerts.filter((a) => a.header === 'Discard this survey?');
+
+/** The screen's surroundings: the real store over one in memory, and fakes of the rest. */
+async function configure({ template, language, pictures = [] }: Setup) {
   // The real store over a store in memory: what the screen queues is what an export would send.
   const store = new FakeKeyValueStore();
   if (template) await store.set(TEMPLATE_KEY, template);
   if (language) await store.set(LANGUAGE_KEY, language);
-  const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
+  const modal = fakeModal();
   const navigation = { openModal: vi.fn(async () => undefined) };
   const restored = new HandOver<string>();
   const photoSource = {
@@ -75,7 +120,8 @@ async function setUp({ template, language, pictures = [], draft }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      // Modal parameters reach the screen's signal inputs, as in the app.
+      provideIonicAngular({ animated: false, useSetInputAPI: true }),
       { provide: KeyValueStore, useValue: store },
       { provide: AuthService, useValue: { getCurrentUser: () => USER } },
       { provide: NavigationService, useValue: navigation },
@@ -88,6 +134,12 @@ async function setUp({ template, language, pictures = [], draft }: Setup = {}) {
       },
     ],
   });
+  return { store, modal, navigation, restored, photoSource, notices };
+}
+
+async function setUp(setup: Setup = {}) {
+  const { store, modal, restored, photoSource, notices } = await configure(setup);
+  const { draft } = setup;
   const localDB = TestBed.inject(LocalDB);
   vi.spyOn(localDB, 'getSurveyTemplate');
   const saves = vi.spyOn(localDB, 'saveCompletedSurvey');
@@ -216,10 +268,246 @@ describe('SurveyPage', () => {
       expect(button('Next slide').disabled).toBe(false);
     });
 
+    it('on a domain with two required categories waits for both, in either order', async () => {
+      const two = domain(1);
+      two.categories!.push({ ...domain(2).categories![0], id: 11 });
+      for (const order of [
+        [0, 1],
+        [1, 0],
+      ]) {
+        const { step, choose, button } = await setUp({ template: templateOf(two) });
+        await step(1);
+        await choose(order[0], 0);
+        expect(button('Next slide').disabled).toBe(true);
+        await choose(order[1], 1);
+        expect(button('Next slide').disabled).toBe(false);
+        TestBed.resetTestingModule();
+        for (const option of two.categories!.flatMap((c) => c.options!)) delete option.isChecked;
+      }
+    });
+
     it('lets a domain without required categories be left at once', async () => {
       const { step, button } = await setUp({ template: templateOf(domain(1, false)) });
       await step(1);
       expect(button('Next slide').disabled).toBe(false);
+    });
+  });
+
+  describe('closing without submitting', () => {
+    type Setup = Awaited<ReturnType<typeof setUp>>;
+    const PHOTO = 'idb://pictures/new.jpg';
+    const survey = () => setUp({ template: templateOf(domain(1), domain(2)), pictures: [PHOTO] });
+    const typeIn = async (t: Setup, area: Element | null | undefined, value: string) => {
+      area?.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+      await t.fixture.whenStable();
+    };
+
+    /** Each thing a user may enter; every one of them makes "Close" ask. */
+    const ENTRIES: Record<string, (t: Setup) => Promise<unknown>> = {
+      'a choice': async (t) => {
+        await t.step(1);
+        await t.choose(0, 1);
+      },
+      'a domain text': async (t) => {
+        await t.step(1);
+        await typeIn(t, t.visibleSlide()?.querySelector('ion-textarea'), 'Clinic visit');
+      },
+      'the child message': (t) =>
+        typeIn(t, t.el.querySelector('ion-textarea.child-message'), 'Thank you!'),
+      'a new photo': (t) => t.page.presentPhotoSheet(),
+      'a child alert': async (t) => {
+        // As the domain form writes it once the alert screen has closed.
+        t.page.domains()[1].childAlert = 'Bruises on both arms';
+        document.dispatchEvent(new CustomEvent('ionModalDidDismiss'));
+      },
+    };
+
+    /** Settles once the screen has asked, or has closed. */
+    const answered = async (t: Setup, tell: () => unknown) => {
+      const asked = t.notices.alerts.length;
+      await tell();
+      await vi.waitFor(() =>
+        expect(t.notices.alerts.length > asked || t.modal.closedWith !== undefined).toBe(true),
+      );
+      await t.fixture.whenStable();
+    };
+
+    /** How the screen is told to close: its own button, or the toolkit's way for modals. */
+    const WAYS: Record<string, (t: Setup) => Promise<unknown>> = {
+      Close: (t) =>
+        answered(t, () =>
+          [...t.el.querySelectorAll<HTMLElement>('ion-header ion-button')]
+            .find((b) => b.textContent?.trim() === 'Close')
+            ?.click(),
+        ),
+      'the backdrop, Escape or the back button': (t) =>
+        answered(t, () => t.modal.dismiss(undefined, 'backdrop')),
+    };
+
+    /** Everything the user sees of the survey. */
+    const shown = (t: Setup) => ({
+      domains: structuredClone(t.page.domains()),
+      childMessage: t.page.childMessage(),
+      avatar: t.page.avatar(),
+      isImgChanged: t.page.isImgChanged(),
+      slide: t.page.activeSlide(),
+      slideShown: t.visibleSlide(),
+    });
+
+    it.each(Object.keys(ENTRIES))(
+      'after %s, "Close" asks, and "Keep editing" keeps everything as it was',
+      async (entry) => {
+        const t = await survey();
+        await ENTRIES[entry](t);
+        const before = shown(t);
+        answerDiscardWith(t.notices, 'Keep editing');
+        await t.page.close();
+        const [question, ...more] = discardQuestions(t.notices);
+        expect(more).toEqual([]);
+        expect(question.message).toBe('What you entered will be lost.');
+        expect(question.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+          'Keep editing',
+          'Discard',
+        ]);
+        expect(t.modal.closedWith).toBeUndefined();
+        await t.fixture.whenStable();
+        expect(shown(t)).toEqual(before);
+      },
+    );
+
+    it.each(Object.keys(WAYS))(
+      'with %s asks, and "Discard" closes as not submitted and removes the draft',
+      async (way) => {
+        const t = await survey();
+        await ENTRIES['a choice'](t);
+        // The camera opening writes the draft at once.
+        await ENTRIES['a new photo'](t);
+        expect(await t.stored()).toBeDefined();
+
+        answerDiscardWith(t.notices, 'Keep editing');
+        await WAYS[way](t);
+        expect(discardQuestions(t.notices)).toHaveLength(1);
+        expect(t.modal.closedWith).toBeUndefined();
+        expect(await t.stored()).toBeDefined();
+
+        answerDiscardWith(t.notices, 'Discard');
+        await WAYS[way](t);
+        await vi.waitFor(() =>
+          expect(t.modal.closedWith).toEqual({ data: { isSubmitted: false } }),
+        );
+        expect(discardQuestions(t.notices)).toHaveLength(2);
+        expect(await t.stored()).toBeUndefined();
+        expect(await t.queue()).toBeUndefined();
+      },
+    );
+
+    it.each(Object.keys(WAYS))(
+      'with %s and nothing entered closes at once, after moving between slides and clearing a text',
+      async (way) => {
+        const t = await survey();
+        const message = t.el.querySelector('ion-textarea.child-message');
+        await typeIn(t, message, 'Thank');
+        await typeIn(t, message, '');
+        await t.step(1);
+        await WAYS[way](t);
+        await vi.waitFor(() =>
+          expect(t.modal.closedWith).toEqual({ data: { isSubmitted: false } }),
+        );
+        expect(t.notices.alerts).toEqual([]);
+      },
+    );
+
+    it('asks once when told to close in two ways while the question is up', async () => {
+      const t = await survey();
+      await ENTRIES['a choice'](t);
+      let answer: (role: string) => void = () => undefined;
+      vi.spyOn(t.notices, 'alert').mockImplementation((options) => {
+        t.notices.alerts.push(options);
+        return new Promise((resolve) => (answer = (role) => resolve({ role })));
+      });
+      const closing = t.page.close();
+      await t.modal.dismiss(undefined, 'backdrop');
+      await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(1));
+      answer('destructive');
+      await closing;
+      await vi.waitFor(() => expect(t.modal.closedWith).toEqual({ data: { isSubmitted: false } }));
+      expect(discardQuestions(t.notices)).toHaveLength(1);
+    });
+
+    it('never asks on submit, nor when told to close while the survey is being queued', async () => {
+      const t = await setUp({ template: templateOf(domain(1)) });
+      await ENTRIES['a choice'](t);
+      await t.step(1);
+      let finishSave: () => void = () => undefined;
+      t.saves.mockImplementationOnce(async (survey) => {
+        await new Promise<void>((resolve) => (finishSave = resolve));
+        return LocalDB.prototype.saveCompletedSurvey.call(t.localDB, survey);
+      });
+      const submitting = t.page.submitSurvey();
+      await vi.waitFor(() => expect(t.saves).toHaveBeenCalled());
+      expect(await t.modal.dismiss(undefined, 'backdrop')).toBe(false);
+      finishSave();
+      await submitting;
+      expect(t.modal.closedWith).toEqual({ data: { isSubmitted: true } });
+      expect(discardQuestions(t.notices)).toEqual([]);
+      expect(await t.queue()).toHaveLength(1);
+    });
+  });
+
+  describe('in the toolkit’s modal', () => {
+    afterEach(() => document.querySelectorAll('ion-modal').forEach((el) => el.remove()));
+
+    it('asks on Escape and on the back button, and closes as "Close" does', async () => {
+      const { notices } = await configure({ template: templateOf(domain(1)) });
+      const modal = await TestBed.inject(ModalOverlays).create({
+        component: SurveyPage,
+        componentProps: CHILD,
+      });
+      await modal.present();
+      const message = await vi.waitFor(() => {
+        const area = modal.querySelector('ion-textarea.child-message');
+        expect(area).not.toBeNull();
+        return area!;
+      });
+      message.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Thank you!' } }));
+      const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+      answerDiscardWith(notices, 'Keep editing');
+      escape();
+      await vi.waitFor(() => expect(discardQuestions(notices)).toHaveLength(1));
+      await pressBackButton();
+      await vi.waitFor(() => expect(discardQuestions(notices)).toHaveLength(2));
+      expect(modal.querySelector<HTMLIonTextareaElement>('ion-textarea.child-message')?.value).toBe(
+        'Thank you!',
+      );
+
+      answerDiscardWith(notices, 'Discard');
+      escape();
+      expect((await modal.onDidDismiss()).data).toEqual({ isSubmitted: false });
+    });
+  });
+
+  describe('the child message', () => {
+    const typeMessage = async (t: Awaited<ReturnType<typeof setUp>>, length: number) => {
+      const area = t.el.querySelector('ion-textarea.child-message');
+      area?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'a'.repeat(length) } }));
+      await t.fixture.whenStable();
+    };
+    const count = (t: Awaited<ReturnType<typeof setUp>>) =>
+      t.el.querySelector('.slide:not([hidden]) app-text-count')?.textContent?.trim();
+
+    it('takes at most the text limit, and shows the count from 3,600 characters', async () => {
+      const t = await setUp({ template: templateOf(domain(1)) });
+      const native = t.el.querySelector('ion-textarea.child-message textarea');
+      expect(native?.getAttribute('maxlength')).toBe(String(TEXT_MAX_LENGTH));
+      await typeMessage(t, 3599);
+      expect(count(t)).toBe('');
+      await typeMessage(t, 3600);
+      expect(count(t)).toBe('3,600 / 4,000');
+      // A text reaching the screen past the field's own limit is cut there.
+      await typeMessage(t, 5000);
+      expect(t.page.childMessage()).toHaveLength(TEXT_MAX_LENGTH);
+      expect(count(t)).toBe('4,000 / 4,000');
     });
   });
 
@@ -455,7 +743,13 @@ describe('SurveyPage', () => {
       }
 
       it.each<[string, (t: Setup) => Promise<unknown>]>([
-        ['with Close', (t) => t.page.close()],
+        [
+          'with Close and "Discard"',
+          (t) => {
+            answerDiscardWith(t.notices, 'Discard');
+            return t.page.close();
+          },
+        ],
         ['by the back control', async (t) => t.fixture.destroy()],
         [
           'with a successful submit',
@@ -552,6 +846,23 @@ describe('SurveyPage', () => {
         const t = await setUp({ template: templateOf(), draft: { ...answeredDraft(), ...change } });
         expect(t.page.activeSlide().index).toBe(slide);
         expect(t.page.avatar()).toBe(photo);
+      });
+
+      it('cuts texts written before texts had a limit at the limit', async () => {
+        const long = answeredDraft();
+        long.childMessage = 'm'.repeat(TEXT_MAX_LENGTH + 10);
+        Object.assign(long.survey.domains![0], {
+          message1: 'n'.repeat(TEXT_MAX_LENGTH + 1),
+          childAlert: 'a'.repeat(TEXT_MAX_LENGTH * 2),
+        });
+        const t = await setUp({ draft: long });
+        expect(t.page.childMessage()).toBe('m'.repeat(TEXT_MAX_LENGTH));
+        const [first, second] = t.page.domains();
+        expect([first.message1, first.childAlert]).toEqual([
+          'n'.repeat(TEXT_MAX_LENGTH),
+          'a'.repeat(TEXT_MAX_LENGTH),
+        ]);
+        expect(second).toEqual(domain(2));
       });
 
       it('takes a picture the phone hands over as the new photo, written at once', async () => {

@@ -28,7 +28,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, camera, mail } from 'ionicons/icons';
 import { DomainComponent } from '../../components/domain/domain.component';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
+import { TextCountComponent } from '../../components/text-count/text-count.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
+import { TEXT_MAX_LENGTH, withinTextLimit } from '../../constants/text-limits';
 import { ENGLISH, Language } from '../../models/company';
 import { SurveyDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
@@ -80,6 +82,7 @@ const QUEUE_TEXTS: QueueSaveTexts = {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    TextCountComponent,
     WordmarkComponent,
   ],
   templateUrl: './survey.page.html',
@@ -103,6 +106,10 @@ export class SurveyPage implements OnInit {
   /** Keeps the answers in the store while the screen is open. */
   private draftKeeper?: DraftKeeper;
   private destroyed = false;
+  /** Set once the screen may close without asking: the user agreed, or the survey was queued. */
+  private mayClose = false;
+  /** The question on screen, so that a second way of closing does not ask twice. */
+  private closeAsked?: Promise<boolean>;
 
   readonly childId = input<Id>();
   readonly outsideSystemId = input<Id>();
@@ -127,6 +134,7 @@ export class SurveyPage implements OnInit {
   readonly isSaving = signal(false);
 
   protected readonly toolbarColor = toolbarColor();
+  protected readonly textMaxLength = TEXT_MAX_LENGTH;
   /** D + 2 slides with D domains; none at all without domains. */
   protected readonly slideCount = computed(() => {
     const count = this.domains().length;
@@ -141,6 +149,8 @@ export class SurveyPage implements OnInit {
 
   constructor() {
     addIcons({ arrowBack, arrowForward, camera, mail });
+    // The backdrop, Escape and the back button close the modal through the toolkit.
+    this.modalElement.canDismiss = () => this.onDismissAsked();
     // Closed by the back control as well as by "Close": either way the survey is given up.
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
@@ -212,8 +222,20 @@ export class SurveyPage implements OnInit {
     this.takePicture(await this.photoSource.openCamera(source, 'jpeg'));
   }
 
-  /** Closes without saving; everything entered is discarded. */
+  /**
+   * Whether the survey may be closed without submitting: at once when nothing was entered,
+   * otherwise once the user has chosen to discard it. After a yes the screen closes by any
+   * means without asking again.
+   */
+  requestClose(): Promise<boolean> {
+    if (this.mayClose) return Promise.resolve(true);
+    this.closeAsked ??= this.askToClose().finally(() => (this.closeAsked = undefined));
+    return this.closeAsked;
+  }
+
+  /** "Close": without saving, once the user agrees; everything entered is discarded. */
   async close(): Promise<void> {
+    if (!(await this.requestClose())) return;
     await this.draftKeeper?.discard();
     await this.modalElement.dismiss({ isSubmitted: false } satisfies SurveyOutcome);
   }
@@ -243,14 +265,46 @@ export class SurveyPage implements OnInit {
     // A queued survey keeps Submit off while the screen closes, so it cannot be queued twice.
     if (!saved) this.isSaving.set(false);
     if (saved) {
+      this.mayClose = true;
       await this.draftKeeper?.discard();
       await this.modalElement.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
     }
   }
 
   protected setChildMessage(value: string | null | undefined): void {
-    this.childMessage.set(value ?? '');
+    this.childMessage.set(withinTextLimit(value ?? ''));
     this.keepDraft();
+  }
+
+  /**
+   * The toolkit asks before it closes the modal. A close the screen did not decide on itself
+   * becomes a tap on "Close", which asks first and hands the opener its result.
+   */
+  private async onDismissAsked(): Promise<boolean> {
+    if (this.mayClose) return true;
+    // Submit is under way and closes the screen itself.
+    if (!this.isSaving()) void this.close();
+    return false;
+  }
+
+  private async askToClose(): Promise<boolean> {
+    const may = !this.hasEntries() || (await this.drafts.confirmDiscard('survey'));
+    if (may) this.mayClose = true;
+    return may;
+  }
+
+  /** Anything the user gave the survey: a photo, a text, a choice or an alert. */
+  private hasEntries(): boolean {
+    if (this.isImgChanged() || this.childMessage() !== '') return true;
+    return this.domains().some(
+      (domain) =>
+        !!domain.message1 ||
+        !!domain.message2 ||
+        !!domain.childAlert ||
+        (domain.categories ?? []).some((category) =>
+          (category.options ?? []).some((option) => option.isChecked === true),
+        ),
+    );
   }
 
   private takePicture(address: string | null): void {
@@ -299,7 +353,16 @@ export class SurveyPage implements OnInit {
 
   /** Puts back what the draft held. */
   private restore(draft: SurveyDraftState): void {
-    this.childMessage.set(typeof draft.childMessage === 'string' ? draft.childMessage : '');
+    this.childMessage.set(
+      withinTextLimit(typeof draft.childMessage === 'string' ? draft.childMessage : ''),
+    );
+    // A draft written before texts had a limit may hold longer ones.
+    for (const domain of this.domains()) {
+      for (const field of ['message1', 'message2', 'childAlert'] as const) {
+        const text = domain[field];
+        if (typeof text === 'string') domain[field] = withinTextLimit(text);
+      }
+    }
     if (draft.isImgChanged && draft.avatar) {
       this.avatar.set(draft.avatar);
       this.isImgChanged.set(true);
