@@ -363,8 +363,11 @@ describe('DomainComponent', () => {
         const { domain, type, el } = await setUp();
         const area = el.querySelector(selector);
         const count = () => area?.nextElementSibling?.textContent?.trim();
-        expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
-          String(TEXT_MAX_LENGTH),
+        // The toolkit draws its native text area a moment after the form settles.
+        await vi.waitFor(() =>
+          expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
+            String(TEXT_MAX_LENGTH),
+          ),
         );
         await type(selector, 'a'.repeat(3599));
         expect(count()).toBe('');

@@ -1,13 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { IonModalToken, provideIonicAngular } from '@ionic/angular';
+import { TEXT_MAX_LENGTH } from '../../constants/text-limits';
+import { ModalOverlays } from '../../services/platform/ionic-overlays';
 import { toolbarColor } from '../../utils/env-marking';
 import { ChildAlertPage } from './child-alert.page';
 
 const CONCERN = 'Please Describe the Problem/Concern';
 
 async function setUp(message?: string) {
-  const modal = { dismiss: vi.fn(async (_data?: unknown) => true) };
+  const modal = {
+    canDismiss: true as HTMLIonModalElement['canDismiss'],
+    dismiss: vi.fn(async (_data?: unknown) => true),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -104,5 +109,82 @@ describe('ChildAlertPage', () => {
       await tap('Submit Alert');
       expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: 'Bruises on both arms' });
     });
+  });
+
+  describe('closed by the toolkit', () => {
+    it('lets its own close through, and turns any other into "Close" with the text', async () => {
+      const { modal, type } = await setUp('Bruises');
+      await type('Bruises on both arms');
+      const guard = modal.canDismiss as (data?: unknown, role?: string) => Promise<boolean>;
+      expect(await guard(undefined, 'backdrop')).toBe(false);
+      expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: 'Bruises on both arms' });
+      // The close it started is its own.
+      expect(await guard({ message: 'Bruises on both arms' })).toBe(true);
+    });
+
+    describe('in the toolkit’s modal', () => {
+      afterEach(() => document.querySelectorAll('ion-modal').forEach((el) => el.remove()));
+
+      /** The ways the toolkit closes a modal screen without a button of its own. */
+      const WAYS: Record<string, (modal: HTMLIonModalElement) => void> = {
+        Escape: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })),
+        'the back button': () => {
+          // As the toolkit runs the hardware back button: the handler of the highest priority.
+          const handlers: { priority: number; handler: () => unknown }[] = [];
+          const register = (priority: number, handler: () => unknown) =>
+            handlers.push({ priority, handler });
+          document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+          handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+        },
+        'the backdrop': (modal) =>
+          modal.shadowRoot
+            ?.querySelector('ion-backdrop')
+            ?.dispatchEvent(new CustomEvent('ionBackdropTap', { bubbles: true, composed: true })),
+      };
+
+      it.each(Object.keys(WAYS))('closed by %s hands back the text typed', async (way) => {
+        TestBed.configureTestingModule({
+          providers: [
+            provideZonelessChangeDetection(),
+            provideIonicAngular({ animated: false, useSetInputAPI: true }),
+          ],
+        });
+        const modal = await TestBed.inject(ModalOverlays).create({
+          component: ChildAlertPage,
+          componentProps: { message: 'Bruises' },
+        });
+        await modal.present();
+        const area = await vi.waitFor(() => {
+          const found = modal.querySelector('ion-textarea');
+          expect(found).not.toBeNull();
+          return found!;
+        });
+        area.dispatchEvent(
+          new CustomEvent('ionInput', { detail: { value: 'Bruises on both arms' } }),
+        );
+        WAYS[way](modal);
+        expect((await modal.onDidDismiss()).data).toEqual({ message: 'Bruises on both arms' });
+      });
+    });
+  });
+
+  it('takes at most the text limit, and shows the count from 3,600 characters', async () => {
+    const { el, textarea, type, tap, modal } = await setUp();
+    const count = () => el.querySelector('app-text-count')?.textContent?.trim();
+    // The toolkit draws its native text area a moment after the screen settles.
+    await vi.waitFor(() =>
+      expect(textarea().querySelector('textarea')?.getAttribute('maxlength')).toBe(
+        String(TEXT_MAX_LENGTH),
+      ),
+    );
+    await type('a'.repeat(3599));
+    expect(count()).toBe('');
+    await type('a'.repeat(3600));
+    expect(count()).toBe('3,600 / 4,000');
+    // A text reaching the screen past the field's own limit is cut there.
+    await type('a'.repeat(TEXT_MAX_LENGTH + 1));
+    expect(count()).toBe('4,000 / 4,000');
+    await tap('Close');
+    expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ message: 'a'.repeat(TEXT_MAX_LENGTH) });
   });
 });

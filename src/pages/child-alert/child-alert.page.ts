@@ -15,6 +15,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
+import { TextCountComponent } from '../../components/text-count/text-count.component';
+import { TEXT_MAX_LENGTH, withinTextLimit } from '../../constants/text-limits';
 import { toolbarColor } from '../../utils/env-marking';
 
 /** What the screen closes with: the alert text as it stands. */
@@ -40,6 +42,7 @@ export interface ChildAlertOutcome {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    TextCountComponent,
   ],
   templateUrl: './child-alert.page.html',
   styleUrl: './child-alert.page.scss',
@@ -52,11 +55,19 @@ export class ChildAlertPage {
   readonly message = model('');
 
   protected readonly toolbarColor = toolbarColor();
+  protected readonly textMaxLength = TEXT_MAX_LENGTH;
   /** Set by the first close: the modal hands its result to the opener once. */
   private readonly closing = signal(false);
 
   constructor() {
     addIcons({ send });
+    // The backdrop, Escape and the back button would close the modal without the text: they
+    // close it as "Close" does instead.
+    this.modalElement.canDismiss = async () => {
+      if (this.closing()) return true;
+      void this.close();
+      return false;
+    };
   }
 
   /** "Close" and "Submit Alert" alike: the opener decides what to keep. */
@@ -68,6 +79,6 @@ export class ChildAlertPage {
   }
 
   protected setMessage(value: string | null | undefined): void {
-    this.message.set(value ?? '');
+    this.message.set(withinTextLimit(value ?? ''));
   }
 }
