@@ -34,6 +34,22 @@ describe('CapacitorEmailComposer', () => {
     });
   });
 
+  it('takes many attachments, each handed over by its absolute path in order', async () => {
+    expect(composer.attachesMany).toBe(true);
+    const dir = 'file:///data/user/0/org.qovela.field/files';
+    const names = ['5_x.json', '5_x_12_1.jpg', '5_x_13_2.png'];
+    await composer.open({
+      ...mail(`${dir}/${names[0]}`),
+      attachments: names.map((name) => ({ path: `${dir}/${name}`, name, content: new Blob() })),
+    });
+    expect(open.mock.calls[0]?.[0].attachments).toEqual(
+      names.map((name) => ({
+        type: 'absolute',
+        path: `/data/user/0/org.qovela.field/files/${name}`,
+      })),
+    );
+  });
+
   const paths: [string, string][] = [
     ['file:///data/files/a%20b.json', '/data/files/a b.json'],
     ['/data/files/plain.json', '/data/files/plain.json'],

@@ -18,6 +18,7 @@ export const EMAIL_COMPOSER_PLUGIN = new InjectionToken<Pick<EmailComposerApi, '
 @Injectable()
 export class CapacitorEmailComposer extends EmailComposer {
   private readonly plugin = inject(EMAIL_COMPOSER_PLUGIN);
+  readonly attachesMany = true;
 
   async open(mail: ComposedMail): Promise<void> {
     // The plugin cannot start one given app: it offers the phone's mail apps to choose from, the

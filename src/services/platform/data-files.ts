@@ -7,8 +7,8 @@ export function isPlainFileName(name: string): boolean {
 }
 
 /**
- * The app's private data directory, where downloaded photos are kept. Every file name must be a
- * plain file name (see isPlainFileName); other names are refused.
+ * The app's private data directory, where downloaded photos and recovery files are kept. Every
+ * file name must be a plain file name (see isPlainFileName); other names are refused.
  */
 export abstract class DataFiles {
   /** The file:// address of the data directory, without a trailing "/". */

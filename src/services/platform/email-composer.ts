@@ -2,7 +2,10 @@
 export interface MailAttachment {
   /** The file's full path on the phone: a file:// address or an absolute path. */
   path: string;
-  /** Its plain file name. */
+  /**
+   * Its plain file name. A mail app handed the file itself sees the name it has on the phone,
+   * so the last piece of `path` should be this name.
+   */
   name: string;
   /** What the file holds, for a platform whose mail app cannot be handed the file itself. */
   content: Blob;
@@ -22,6 +25,13 @@ export interface ComposedMail {
 /** The phone's e-mail composer: a mail filled in and opened in a mail app for the user. */
 export abstract class EmailComposer {
   private readonly aliases = new Map<string, string>();
+
+  /**
+   * Whether a mail may carry many attachments. Where each attachment is handed to the user as a
+   * download of its own (a browser, which asks before a page's second download), many files are
+   * better put into one archive first.
+   */
+  abstract readonly attachesMany: boolean;
 
   /** Names a mail app (its Android package) by an alias that a mail can then ask for. */
   addAlias(alias: string, androidPackage: string): void {

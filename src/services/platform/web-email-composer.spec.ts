@@ -59,6 +59,15 @@ describe('WebEmailComposer', () => {
     expect(await download?.blob?.text()).toBe('{"a":1}');
   });
 
+  it('offers each attachment as a download of its own, in order, so it is asked to bundle them', async () => {
+    expect(composer.attachesMany).toBe(false);
+    const zip = { path: '/data/5_x_photos.zip', name: '5_x_photos.zip', content: new Blob(['PK']) };
+    await composer.open({ ...mail, attachments: [...mail.attachments, zip] });
+    expect(followed.slice(0, 2).map((f) => f.download)).toEqual(['5_x.json', '5_x_photos.zip']);
+    expect(followed[1]?.blob).toBe(zip.content);
+    expect(followed[2]?.href).toMatch(/^mailto:/);
+  });
+
   it('then opens a mailto: address with the recipient, subject and the body as plain text', async () => {
     await composer.open(mail);
     expect(followed).toHaveLength(2);

@@ -12,6 +12,7 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
 @Injectable()
 export class WebEmailComposer extends EmailComposer {
   private readonly document = inject(DOCUMENT);
+  readonly attachesMany = false;
 
   async open(mail: ComposedMail): Promise<void> {
     this.packageOf(mail);

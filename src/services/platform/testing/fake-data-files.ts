@@ -4,7 +4,8 @@ export const FAKE_DATA_DIRECTORY = 'file:///data/user/0/app/files';
 
 /**
  * A data directory in memory. `failChecks` makes every existence check and listing fail,
- * `canList = false` plays a platform without listings, and `failWrites` makes writes reject.
+ * `canList = false` plays a platform without listings, and `failWrites` makes writes reject:
+ * every write, or only those of the names `failWritesOf` picks when it is set.
  */
 export class FakeDataFiles extends DataFiles {
   readonly files = new Map<string, Blob>();
@@ -14,6 +15,7 @@ export class FakeDataFiles extends DataFiles {
   failChecks = false;
   canList = true;
   failWrites: Error | null = null;
+  failWritesOf: ((fileName: string) => boolean) | null = null;
   /** Existence checks asked one by one. */
   checks = 0;
   listings = 0;
@@ -39,7 +41,7 @@ export class FakeDataFiles extends DataFiles {
 
   async write(fileName: string, data: Blob): Promise<void> {
     if (!isPlainFileName(fileName)) throw new Error(`Not a plain file name: ${fileName}`);
-    if (this.failWrites) throw this.failWrites;
+    if (this.failWrites && (this.failWritesOf?.(fileName) ?? true)) throw this.failWrites;
     if (this.files.has(fileName)) throw new Error(`File exists: ${fileName}`);
     this.files.set(fileName, data);
     this.written.push(fileName);
