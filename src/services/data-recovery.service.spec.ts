@@ -1,9 +1,13 @@
 import { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/angular';
+import { unzipSync } from 'fflate';
 import { CONSTANT } from '../constants/constant';
 import { AdminVerification } from '../models/admin-verification';
+import { Checkup } from '../models/checkup';
+import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { QueueMessage } from '../models/hub-messages';
+import { CompletedSurvey } from '../models/survey-record';
 import {
   CONFIRM_DELETE,
   DataRecoveryService,
@@ -15,11 +19,13 @@ import { DataFiles } from './platform/data-files';
 import { EmailComposer } from './platform/email-composer';
 import { KeyValueStore } from './platform/key-value-store';
 import { Notices, OverlayResult } from './platform/notices';
+import { PhotoCapture } from './platform/photo-capture';
 import { SessionStore } from './platform/session-store';
 import { FAKE_DATA_DIRECTORY, FakeDataFiles } from './platform/testing/fake-data-files';
 import { FakeEmailComposer } from './platform/testing/fake-email-composer';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FakeNotices } from './platform/testing/fake-notices';
+import { FAKE_PICTURE_PREFIX, FakePhotoCapture } from './platform/testing/fake-photo-capture';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { WebEmailComposer } from './platform/web-email-composer';
 import { PubSubService } from './pub-sub.service';
@@ -29,6 +35,14 @@ import { makeToken } from './testing/make-token';
 const USER = { id: 5, companyId: 1, username: 'field.user' };
 const TYPED = { recoveryPassword: 'rp', username: 'admin', password: 'pw' };
 const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+/** What the recovery file says of a photo, beside the reference to it. */
+const PHOTO_NOTES = ['avatarFileName', 'avatarMissing'];
+
+/** Reads a recovery file back; `asStored` leaves out the photo notes, as the store has none. */
+const parse = (text: string, asStored = false) =>
+  JSON.parse(text, (key, value: unknown) =>
+    asStored && PHOTO_NOTES.includes(key) ? undefined : value,
+  );
 
 /** A tap on an alert's button, with the values typed, after `before` has run. */
 interface Tap {
@@ -63,6 +77,7 @@ describe('DataRecoveryService', () => {
   let notices: TappedNotices;
   let files: FakeDataFiles;
   let email: FakeEmailComposer;
+  let photos: FakePhotoCapture;
   let published: QueueMessage[];
   let verdict: AdminVerification;
   const verify = vi.fn(async (..._typed: string[]) => verdict);
@@ -75,6 +90,7 @@ describe('DataRecoveryService', () => {
         { provide: KeyValueStore, useValue: store },
         { provide: Notices, useValue: notices },
         { provide: DataFiles, useValue: files },
+        { provide: PhotoCapture, useValue: photos },
         composer,
       ],
     });
@@ -93,6 +109,7 @@ describe('DataRecoveryService', () => {
     notices = new TappedNotices();
     files = new FakeDataFiles();
     email = new FakeEmailComposer();
+    photos = new FakePhotoCapture();
     verdict = { verified: true, sendDataRecoveryTo: 'recovery@org.test' };
     verify.mockClear();
     setUp({ provide: EmailComposer, useValue: email });
@@ -104,20 +121,45 @@ describe('DataRecoveryService', () => {
     notices.taps.push({ button: 'Submit', values: TYPED }, ...more);
     return recovery.recover();
   };
+  /** A picture on the phone, as the camera left it; gives its address. */
+  const picture = (name: string, type = 'image/jpeg') => {
+    const address = `${FAKE_PICTURE_PREFIX}${name}`;
+    photos.pictures.set(address, new Blob([`bytes of ${name}`], { type }));
+    return address;
+  };
   const queueSome = async () => {
     await db.saveCheckup({ childId: 1, message1: 'alert' });
-    await db.saveCompletedSurvey({ childId: 1, avatar: 'file:///pic/1.jpg' });
+    await db.saveCompletedSurvey({ childId: 1, avatar: picture('survey-1.jpg') });
     await db.saveCompletedSurvey({ childId: 2 });
   };
+  const holdBack = async (kind: ExportListName, record: CompletedSurvey | Checkup) => {
+    const entry: HeldBackRecord = {
+      kind,
+      record: { ...record, recordId: crypto.randomUUID() },
+      reason: 'too large',
+      childName: 'Ana Lopez',
+      childNumber: 'GT-1',
+      heldBackOn: '2026-01-02T03:04:05.000Z',
+    };
+    await db.holdBack([entry]);
+    return entry;
+  };
+  /** Everything a recovery may delete: both queues, the held-back and pending photo lists. */
   const queues = async () => ({
     checkups: await db.getCheckups(),
     surveys: await db.getCompletedSurveys(),
+    heldBack: await db.getHeldBack(),
+    pending: await db.getPendingPhotos(),
   });
+  const NOTHING_LEFT = { checkups: [], surveys: [], heldBack: [], pending: [] };
   const fileText = (name: string) => files.files.get(name)?.text() ?? Promise.resolve('');
+  /** The one recovery file written. */
   const onlyFile = () => {
-    expect(files.written).toHaveLength(1);
-    return files.written[0] as string;
+    const names = files.written.filter((name) => name.endsWith('.json'));
+    expect(names).toHaveLength(1);
+    return names[0] as string;
   };
+  const content = async (asStored = false) => parse(await fileText(onlyFile()), asStored);
 
   describe('the dialog', () => {
     it('asks for the recovery password and an administrator, the passwords hidden', async () => {
@@ -175,29 +217,70 @@ describe('DataRecoveryService', () => {
       expect(onlyFile()).toMatch(new RegExp(`^5_${UUID_V4}\\.json$`));
     });
 
-    it('holds the user, both queues as stored and the pending photos, in this order', async () => {
+    it('holds the user, both queues, the held-back records and the pending photos, in this order', async () => {
       await queueSome();
+      const held = await holdBack('checkups', { childId: 4, message1: 'refused' });
       const photo = { childId: 3, outsideSystemId: 'o-3', avatarFilePath: 'file:///pic/3.jpg' };
       await db.addPendingPhotos([photo]);
       await submit();
       const { checkups, surveys } = await queues();
-      const content = JSON.parse(await fileText(onlyFile()));
-      expect(Object.keys(content)).toEqual([
+      const written = await content(true);
+      expect(Object.keys(written)).toEqual([
         'supervisorId',
         'companyId',
         'checkups',
         'completedSurveys',
+        'heldBack',
         'pendingPhotos',
       ]);
-      expect(content).toEqual({
+      expect(written).toEqual({
         supervisorId: 5,
         companyId: 1,
         checkups,
         completedSurveys: surveys,
+        heldBack: [held],
         pendingPhotos: [photo],
       });
       expect(checkups).toHaveLength(1);
       expect(surveys).toHaveLength(2);
+    });
+
+    it('names each photo right after its reference, a plain file name of its own', async () => {
+      const surveyPhoto = picture('survey.jpg');
+      const checkupPhoto = picture('checkup.png', 'image/png');
+      await db.saveCompletedSurvey({ childId: 12, avatar: surveyPhoto });
+      await holdBack('checkups', { childId: '../a b', avatar: checkupPhoto });
+      await db.addPendingPhotos([{ childId: 12, avatarFilePath: picture('pending') }]);
+      await submit();
+      const written = await content();
+      const [survey] = written.completedSurveys;
+      const [held] = written.heldBack;
+      const [pending] = written.pendingPhotos;
+      const keys = Object.keys(survey);
+      expect(keys[keys.indexOf('avatar') + 1]).toBe('avatarFileName');
+      expect(Object.keys(pending)).toEqual(['childId', 'avatarFilePath', 'avatarFileName']);
+      const base = onlyFile().replace(/\.json$/, '');
+      expect([survey.avatarFileName, held.record.avatarFileName, pending.avatarFileName]).toEqual([
+        `${base}_12_1.jpg`,
+        `${base}_-a-b_2.png`,
+        `${base}_12_3.jpg`,
+      ]);
+      expect(held.record.avatar).toBe(checkupPhoto);
+    });
+
+    it('names a photo that cannot be read as missing, and recovers the rest', async () => {
+      await queueSome();
+      await db.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
+      await submit();
+      const written = await content();
+      const [withPhoto, , gone] = written.completedSurveys;
+      expect(withPhoto.avatarFileName).toMatch(/_1_1\.jpg$/);
+      expect(gone).not.toHaveProperty('avatarFileName');
+      expect(gone.avatarMissing).toBe(
+        `The photo could not be read: No such picture: ${FAKE_PICTURE_PREFIX}gone.jpg`,
+      );
+      expect(email.opened).toHaveLength(1);
+      expect(notices.alerts[1]?.header).toBe(CONFIRM_DELETE);
     });
 
     it('gives a record queued without a record id one, written back before the file', async () => {
@@ -206,14 +289,15 @@ describe('DataRecoveryService', () => {
       await submit();
       const [stored] = store.values.get(key) as { recordId?: string }[];
       expect(stored?.recordId).toMatch(new RegExp(`^${UUID_V4}$`));
-      expect(JSON.parse(await fileText(onlyFile())).checkups).toEqual([stored]);
+      expect((await content()).checkups).toEqual([stored]);
     });
 
-    it('holds two empty lists for empty queues, and is mailed and confirmed all the same', async () => {
+    it('holds empty lists for empty queues, and is mailed and confirmed all the same', async () => {
       await submit();
-      const content = JSON.parse(await fileText(onlyFile()));
-      expect([content.checkups, content.completedSurveys]).toEqual([[], []]);
+      const written = await content();
+      expect([written.checkups, written.completedSurveys, written.heldBack]).toEqual([[], [], []]);
       expect(email.opened).toHaveLength(1);
+      expect(email.opened[0]?.attachments).toHaveLength(1);
       expect(notices.alerts[1]?.header).toBe(CONFIRM_DELETE);
     });
 
@@ -225,20 +309,25 @@ describe('DataRecoveryService', () => {
       expect([...files.files.keys()].sort()).toEqual([...files.written].sort());
     });
 
-    it('is written without the pending photos when their list cannot be read', async () => {
-      await queueSome();
-      store.values.set('PENDING_PHOTOS-1-5', 'not a list');
-      await submit();
-      const content = JSON.parse(await fileText(onlyFile()));
-      expect(Object.keys(content)).toEqual([
-        'supervisorId',
-        'companyId',
-        'checkups',
-        'completedSurveys',
-      ]);
-      expect(content.completedSurveys).toHaveLength(2);
-      expect(email.opened).toHaveLength(1);
-    });
+    const unreadable: [string, string, string][] = [
+      ['the pending photos', 'PENDING_PHOTOS-1-5', 'pendingPhotos'],
+      ['the held-back records', 'HELD_BACK-1-5', 'heldBack'],
+    ];
+    for (const [what, key, field] of unreadable) {
+      it(`is written without ${what} when their list cannot be read`, async () => {
+        await queueSome();
+        store.values.set(key, 'not a list');
+        await submit({ button: 'Yes, delete' });
+        const written = await content();
+        expect(written).not.toHaveProperty(field);
+        expect(written.completedSurveys).toHaveLength(2);
+        expect(email.opened).toHaveLength(1);
+        // The queues go all the same; the list that could not be read is left as it was.
+        expect([await db.getCheckups(), await db.getCompletedSurveys()]).toEqual([[], []]);
+        expect(store.values.get(key)).toBe('not a list');
+        expect(notices.toasts).toEqual([]);
+      });
+    }
   });
 
   describe('the mail', () => {
@@ -260,6 +349,41 @@ describe('DataRecoveryService', () => {
         name,
       ]);
       expect(await attachment?.content.text()).toBe(await fileText(name));
+    });
+
+    it('attaches each photo after the file, written into the data directory under its name', async () => {
+      await queueSome();
+      await holdBack('checkups', { childId: 4, avatar: picture('held.png', 'image/png') });
+      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+      await submit();
+      const written = await content();
+      const names = [
+        written.completedSurveys[0].avatarFileName,
+        written.heldBack[0].record.avatarFileName,
+        written.pendingPhotos[0].avatarFileName,
+      ];
+      const [, ...attached] = email.opened[0]?.attachments ?? [];
+      expect(attached.map((a) => [a.path, a.name])).toEqual(
+        names.map((name) => [`${FAKE_DATA_DIRECTORY}/${name}`, name]),
+      );
+      const bytes = await Promise.all(names.map((name) => fileText(name)));
+      expect(bytes).toEqual(['bytes of survey-1.jpg', 'bytes of held.png', 'bytes of pending.jpg']);
+    });
+
+    it('leaves out a photo that cannot be written, named missing, and sends the rest', async () => {
+      await queueSome();
+      await db.saveCompletedSurvey({ childId: 2, avatar: picture('survey-2.jpg') });
+      files.failWrites = new Error('disk full');
+      files.failWritesOf = (name) => name.includes('_2_');
+      await submit({ button: 'Yes, delete' });
+      const [, , second] = (await content()).completedSurveys;
+      expect(second.avatarMissing).toBe('The photo could not be written: disk full');
+      const attached = email.opened[0]?.attachments.map((a) => a.name) ?? [];
+      expect(attached).toHaveLength(2);
+      expect(attached[1]).toMatch(/_1_1\.jpg$/);
+      // Deleted with its record is only the photo that went out.
+      expect(photos.removed).toEqual([`${FAKE_PICTURE_PREFIX}survey-1.jpg`]);
+      expect(photos.pictures.has(`${FAKE_PICTURE_PREFIX}survey-2.jpg`)).toBe(true);
     });
 
     it('shows a user name with <, > and & as text in its body', async () => {
@@ -304,11 +428,14 @@ describe('DataRecoveryService', () => {
 
     const keeping = ['No, cancel', undefined];
     for (const button of keeping) {
-      it(`${button ? `on "${button}"` : 'closed without an answer'} keeps both queues`, async () => {
+      it(`${button ? `on "${button}"` : 'closed without an answer'} keeps everything`, async () => {
         await queueSome();
+        await holdBack('completedSurveys', { childId: 4, avatar: picture('held.jpg') });
+        await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
         const before = await queues();
         await submit(...(button ? [{ button }] : []));
         expect(await queues()).toEqual(before);
+        expect(photos.removed).toEqual([]);
         expect(published).toEqual([]);
       });
     }
@@ -326,26 +453,89 @@ describe('DataRecoveryService', () => {
       const { checkups, surveys } = await queues();
       expect(checkups.map((c) => c.childId)).toEqual([7]);
       expect(surveys.map((s) => s.childId)).toEqual([8]);
-      const content = JSON.parse(await fileText(onlyFile()));
-      expect(content.checkups.map((c: { childId: number }) => c.childId)).toEqual([1]);
-      expect(published).toEqual([{ completedSurveys: surveys, completedCheckups: checkups }]);
+      expect((await content()).checkups.map((c: Checkup) => c.childId)).toEqual([1]);
+      expect(published).toEqual([
+        { completedSurveys: surveys, completedCheckups: checkups, pendingPhotos: [], heldBack: [] },
+      ]);
     });
 
-    it('on "Yes, delete" empties both queues when nothing came in since', async () => {
+    it('on "Yes, delete" empties everything when nothing came in since', async () => {
       await queueSome();
+      await holdBack('checkups', { childId: 4, avatar: picture('held.png') });
+      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
       await submit({ button: 'Yes, delete' });
-      expect(await queues()).toEqual({ checkups: [], surveys: [] });
-      expect(published).toEqual([{ completedSurveys: [], completedCheckups: [] }]);
+      expect(await queues()).toEqual(NOTHING_LEFT);
+      expect(photos.pictures.size).toBe(0);
+      expect(published).toEqual([
+        { completedSurveys: [], completedCheckups: [], pendingPhotos: [], heldBack: [] },
+      ]);
     });
 
-    it('on "Yes, delete" keeps the pending photos listed for the next export', async () => {
-      const photo = { childId: 3, avatarFilePath: 'file:///pic/3.jpg' };
-      await db.addPendingPhotos([photo]);
-      await submit({ button: 'Yes, delete' });
-      expect(await db.getPendingPhotos()).toEqual([photo]);
+    it('on "Yes, delete" takes off the phone what was recovered, and nothing that came since', async () => {
+      await db.saveCompletedSurvey({ childId: 1, avatar: picture('queued.jpg') });
+      await holdBack('checkups', { childId: 2, avatar: picture('held.png') });
+      const pending = { childId: 3, avatarFilePath: picture('pending.jpg') };
+      const lost = { childId: 4, avatarFilePath: `${FAKE_PICTURE_PREFIX}lost.jpg` };
+      await db.addPendingPhotos([pending, lost]);
+      let later: { queued: CompletedSurvey[]; held: HeldBackRecord; pending: unknown };
+      await submit({
+        button: 'Yes, delete',
+        before: async () => {
+          const queued = await db.saveCompletedSurvey({ childId: 5, avatar: picture('new.jpg') });
+          const held = await holdBack('completedSurveys', {
+            childId: 6,
+            avatar: picture('h2.jpg'),
+          });
+          const newPending = { childId: 7, avatarFilePath: picture('p2.jpg') };
+          await db.addPendingPhotos([newPending]);
+          later = { queued: queued.slice(1), held, pending: newPending };
+        },
+      });
+      const left = await queues();
+      expect(left).toEqual({
+        checkups: [],
+        surveys: later!.queued,
+        heldBack: [later!.held],
+        // The photo whose picture could not be read stays listed: it is not in the recovery.
+        pending: [lost, later!.pending],
+      });
+      expect(photos.removed.sort()).toEqual(
+        ['held.png', 'pending.jpg', 'queued.jpg'].map((name) => FAKE_PICTURE_PREFIX + name),
+      );
+      expect([...photos.pictures.keys()].sort()).toEqual(
+        ['h2.jpg', 'new.jpg', 'p2.jpg'].map((name) => FAKE_PICTURE_PREFIX + name),
+      );
+      expect(published).toEqual([
+        {
+          completedSurveys: left.surveys,
+          completedCheckups: [],
+          pendingPhotos: left.pending,
+          heldBack: left.heldBack,
+        },
+      ]);
     });
 
-    it('says so when the deletion fails', async () => {
+    it('on "Yes, delete" keeps a recovered picture that a record left on the phone refers to', async () => {
+      const shared = picture('shared.jpg');
+      await db.saveCompletedSurvey({ childId: 1, avatar: shared });
+      await submit({
+        button: 'Yes, delete',
+        before: async () => void (await db.saveCompletedSurvey({ childId: 1, avatar: shared })),
+      });
+      expect((await db.getCompletedSurveys()).map((s) => s.avatar)).toEqual([shared]);
+      expect(photos.removed).toEqual([]);
+    });
+
+    it('on "Yes, delete" takes out the records also when a picture stays on the phone', async () => {
+      await queueSome();
+      photos.failing.set('remove', new Error('busy'));
+      await submit({ button: 'Yes, delete' });
+      expect(await queues()).toEqual(NOTHING_LEFT);
+      expect(notices.toasts).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith('Error removing local file (avatar): busy');
+    });
+
+    it('says so when the deletion fails, and leaves the pictures', async () => {
       await queueSome();
       await submit({
         button: 'Yes, delete',
@@ -355,6 +545,7 @@ describe('DataRecoveryService', () => {
         'Uh oh, there was an error. Error to report store closed',
       ]);
       expect(published).toEqual([]);
+      expect(photos.removed).toEqual([]);
     });
   });
 
@@ -391,6 +582,7 @@ describe('DataRecoveryService', () => {
         expect(notices.loadings.every((l) => l.dismissed)).toBe(true);
         expect(notices.alerts).toHaveLength(1);
         expect(email.opened).toEqual([]);
+        expect(photos.removed).toEqual([]);
         session.set(CONSTANT.TOKEN_NAME, makeToken(USER));
         expect(await queues()).toEqual(before);
       });
@@ -418,6 +610,15 @@ describe('DataRecoveryService', () => {
       clicked.push((event.target as HTMLAnchorElement).cloneNode() as HTMLAnchorElement);
       event.preventDefault();
     };
+    const downloaded = (name: string) => {
+      const link = clicked.find((l) => l.download === name);
+      return blobs.get(link?.href ?? '');
+    };
+    const unzipped = async (zip: Blob | undefined) => {
+      const entries = unzipSync(new Uint8Array(await (zip ?? new Blob()).arrayBuffer()));
+      const text = new TextDecoder();
+      return Object.fromEntries(Object.entries(entries).map(([n, b]) => [n, text.decode(b)]));
+    };
 
     beforeEach(() => {
       clicked = [];
@@ -439,9 +640,10 @@ describe('DataRecoveryService', () => {
     });
 
     it('downloads the recovery file under its name, opens mailto: and then asks to delete', async () => {
-      await queueSome();
+      await db.saveCheckup({ childId: 1, message1: 'alert' });
       await submit({ button: 'Yes, delete' });
       const name = onlyFile();
+      expect(clicked).toHaveLength(2);
       const [download, mailto] = clicked;
       expect(download?.download).toBe(name);
       expect(await blobs.get(download?.href ?? '')?.text()).toBe(await fileText(name));
@@ -451,7 +653,48 @@ describe('DataRecoveryService', () => {
       expect(address.searchParams.get('body')).toBe(
         'companyId: 1, supervisorUsername: field.user, supervisorId: 5',
       );
-      expect(await queues()).toEqual({ checkups: [], surveys: [] });
+      expect(await queues()).toEqual(NOTHING_LEFT);
+    });
+
+    it('downloads the photos in one zip beside the file, under the names the file uses', async () => {
+      await queueSome();
+      await holdBack('checkups', { childId: 4, avatar: picture('held.png', 'image/png') });
+      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+      await submit({ button: 'Yes, delete' });
+      const written = await content();
+      const zipName = onlyFile().replace(/\.json$/, '_photos.zip');
+      expect(clicked.map((l) => l.download)).toEqual([onlyFile(), zipName, '']);
+      expect(await unzipped(downloaded(zipName))).toEqual({
+        [written.completedSurveys[0].avatarFileName]: 'bytes of survey-1.jpg',
+        [written.heldBack[0].record.avatarFileName]: 'bytes of held.png',
+        [written.pendingPhotos[0].avatarFileName]: 'bytes of pending.jpg',
+      });
+      // Kept in the data directory too, as the file is; the pictures themselves are gone.
+      expect(await unzipped(files.files.get(zipName))).toEqual(await unzipped(downloaded(zipName)));
+      expect(photos.pictures.size).toBe(0);
+    });
+
+    it('leaves out of the zip a photo that cannot be read, and zips the rest', async () => {
+      await queueSome();
+      await db.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
+      await submit({ button: 'Yes, delete' });
+      const [kept, , gone] = (await content()).completedSurveys;
+      expect(gone.avatarMissing).toMatch(/^The photo could not be read/);
+      const zip = await unzipped(downloaded(onlyFile().replace(/\.json$/, '_photos.zip')));
+      expect(zip).toEqual({ [kept.avatarFileName]: 'bytes of survey-1.jpg' });
+      expect(photos.removed).toEqual([`${FAKE_PICTURE_PREFIX}survey-1.jpg`]);
+    });
+
+    it('names every photo missing when the zip cannot be written, and deletes none', async () => {
+      await queueSome();
+      files.failWrites = new Error('quota');
+      files.failWritesOf = (name) => name.endsWith('.zip');
+      await submit({ button: 'Yes, delete' });
+      const [survey] = (await content()).completedSurveys;
+      expect(survey.avatarMissing).toBe('The photo could not be written: quota');
+      expect(clicked).toHaveLength(2);
+      expect(photos.removed).toEqual([]);
+      expect(await db.getCompletedSurveys()).toEqual([]);
     });
   });
 });

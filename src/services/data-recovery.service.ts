@@ -1,14 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
+import { zipSync } from 'fflate';
 import { Checkup } from '../models/checkup';
+import { HeldBackRecord } from '../models/held-back';
+import { Id } from '../models/id';
 import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
 import { escapeHtml } from '../utils/escape-html';
 import { AuthService } from './auth.service';
 import { LocalDB, NoSessionError } from './local-db.service';
 import { DataFiles } from './platform/data-files';
-import { EmailComposer } from './platform/email-composer';
+import { EmailComposer, MailAttachment } from './platform/email-composer';
 import { LoadingOverlay, Notices } from './platform/notices';
+import { PhotoCapture } from './platform/photo-capture';
 import { PubSubService } from './pub-sub.service';
 import { SyncService } from './sync.service';
 
@@ -31,10 +35,34 @@ export interface RecoveryCredentials {
   password: string;
 }
 
-/** The records written into one recovery file, so that exactly those can be deleted after. */
+/** What one recovery took, so that "Yes, delete" takes out exactly that. */
 interface Recovered {
-  checkups: Checkup[];
+  /** The queued and the held-back records written into the file. */
+  recordIds: string[];
+  /** Whether the held-back list was read, and so is in the file. */
+  heldBackRead: boolean;
+  /** The pending photos whose pictures went in, by address. */
+  pending: string[];
+  /** The pictures that went into the recovery (written, or in its zip, and attached). */
+  pictures: string[];
+}
+
+/** What is left to send after a deletion; null for a list that could not be read. */
+interface Left {
   completedSurveys: CompletedSurvey[];
+  completedCheckups: Checkup[];
+  pendingPhotos: PhotoToUpload[] | null;
+  heldBack: HeldBackRecord[] | null;
+}
+
+/** A picture the recovered records or pending photos refer to, and what became of it. */
+interface RecoveredPhoto {
+  address: string;
+  childId: Id | undefined;
+  /** Its file name in the recovery, once it went in. */
+  fileName?: string;
+  /** Why it could not go in. */
+  missing?: string;
 }
 
 const DIALOG: AlertOptions = {
@@ -68,9 +96,10 @@ const DIALOG: AlertOptions = {
 
 /**
  * Lets an administrator take a phone's unsent surveys and checkups off it by e-mail when they
- * cannot be synced: once the server accepts the administrator, both queues are written into a
- * file in the data directory and mailed as an attachment, and the records mailed may then be
- * deleted from the queues. Nothing here sends a record to the server.
+ * cannot be synced: once the server accepts the administrator, both queues, the held-back
+ * records and the pending photo list are written into a file in the data directory and mailed
+ * as an attachment, with the photos they refer to beside it, and what was mailed may then be
+ * deleted from the phone. Nothing here sends a record to the server.
  */
 @Injectable({ providedIn: 'root' })
 export class DataRecoveryService {
@@ -80,6 +109,7 @@ export class DataRecoveryService {
   private readonly pubsub = inject(PubSubService);
   private readonly files = inject(DataFiles);
   private readonly email = inject(EmailComposer);
+  private readonly photos = inject(PhotoCapture);
   private readonly notices = inject(Notices);
 
   /** Opens the recovery dialog and, on "Submit", runs the recovery. It never fails. */
@@ -125,29 +155,46 @@ export class DataRecoveryService {
     if (confirmed) await this.deleteRecovered(recovered);
   }
 
-  /** Writes the queues into a new recovery file and opens the mail; gives what it wrote. */
+  /**
+   * Writes the queues, the held-back records and the photos they refer to into a new recovery
+   * and opens the mail; gives what went in.
+   */
   private async writeAndMail(to: string | null): Promise<Recovered> {
     const user = this.auth.getCurrentUser();
     if (!user) throw new NoSessionError();
     const { username, companyId, id } = user;
     // The id comes from the session token: the data directory refuses a name that is not a
-    // plain file name, so the path attached below never leads out of it.
-    const fileName = `${String(id)}_${crypto.randomUUID()}.json`;
+    // plain file name, so the paths attached below never lead out of it. The photos' names begin
+    // with the file's, so that they go with it and never meet an earlier recovery's.
+    const base = `${String(id)}_${crypto.randomUUID()}`;
+    const fileName = `${base}.json`;
 
     // Queued with record ids, so that "Yes, delete" takes out these records and no later ones.
-    const [checkups, completedSurveys, pendingPhotos] = await Promise.all([
+    const [checkups, completedSurveys, heldBack, pendingPhotos] = await Promise.all([
       this.db.queuedForExport('CHECKUPS'),
       this.db.queuedForExport('COMPLETED_SURVEYS'),
-      this.pendingPhotos(),
+      this.optional('held-back records', () => this.db.getHeldBack()),
+      this.optional('pending photos', () => this.db.getPendingPhotos()),
     ]);
+    const records = [...checkups, ...completedSurveys, ...(heldBack ?? []).map((e) => e.record)];
+    const photos = photosOf(records, pendingPhotos ?? []);
+    const photoAttachments = await this.takePhotos(photos, base);
+
+    const named = <T extends object>(value: T, field: PhotoField = 'avatar') =>
+      withPhotoName(value, field, photos);
     const content = new Blob(
       [
         JSON.stringify({
           supervisorId: id,
           companyId,
-          checkups,
-          completedSurveys,
-          ...(pendingPhotos ? { pendingPhotos } : {}),
+          checkups: checkups.map((record) => named(record)),
+          completedSurveys: completedSurveys.map((record) => named(record)),
+          ...(heldBack
+            ? { heldBack: heldBack.map((entry) => ({ ...entry, record: named(entry.record) })) }
+            : {}),
+          ...(pendingPhotos
+            ? { pendingPhotos: pendingPhotos.map((photo) => named(photo, 'avatarFilePath')) }
+            : {}),
         }),
       ],
       { type: 'application/json' },
@@ -164,41 +211,165 @@ export class DataRecoveryService {
         `supervisorUsername: ${escapeHtml(username)}, supervisorId: ${escapeHtml(id)}</div>`,
       attachments: [
         { path: `${await this.files.directoryUrl()}/${fileName}`, name: fileName, content },
+        ...photoAttachments,
       ],
     });
-    return { checkups, completedSurveys };
+    const pictures = new Set(
+      [...photos.values()].filter((p) => p.fileName !== undefined).map((p) => p.address),
+    );
+    return {
+      recordIds: records.map(recordIdOf),
+      heldBackRead: heldBack !== null,
+      pending: (pendingPhotos ?? [])
+        .map((photo) => photo.avatarFilePath)
+        .filter((address) => pictures.has(address)),
+      pictures: [...pictures],
+    };
   }
 
   /**
-   * The photos whose records reached the server without them, so that the administrator knows
-   * of them too. They stay listed for the next export. A list that cannot be read does not stop
-   * the recovery of the queues, which is what this is for.
+   * Reads every photo and puts it into the recovery under a file name of its own: each written
+   * into the data directory and attached, where a mail takes many attachments; else all in one
+   * zip beside the file. A photo that cannot be read or written is marked missing, with why, and
+   * the recovery goes on without it.
    */
-  private async pendingPhotos(): Promise<PhotoToUpload[] | null> {
+  private async takePhotos(
+    photos: ReadonlyMap<string, RecoveredPhoto>,
+    base: string,
+  ): Promise<MailAttachment[]> {
+    if (photos.size === 0) return [];
+    const directory = await this.files.directoryUrl();
+    const attachment = (name: string, content: Blob): MailAttachment => ({
+      path: `${directory}/${name}`,
+      name,
+      content,
+    });
+    const separate = this.email.attachesMany;
+    const attachments: MailAttachment[] = [];
+    const zipped: Record<string, Uint8Array> = {};
+    let n = 0;
+    for (const photo of photos.values()) {
+      let picture: Blob;
+      let bytes: Uint8Array;
+      try {
+        picture = await this.photos.read(photo.address);
+        bytes = new Uint8Array(await picture.arrayBuffer());
+      } catch (err) {
+        markMissing(photo, 'could not be read', err);
+        continue;
+      }
+      const name = photoName(base, photo, ++n, picture);
+      if (separate) {
+        try {
+          await this.files.write(name, picture);
+        } catch (err) {
+          markMissing(photo, 'could not be written', err);
+          continue;
+        }
+        attachments.push(attachment(name, picture));
+      } else {
+        zipped[name] = bytes;
+      }
+      photo.fileName = name;
+    }
+    if (separate || n === 0) return attachments;
+
+    // Pictures are compressed already: stored as they are, the zip is made at once.
+    const zipName = `${base}_photos.zip`;
+    const zip = new Blob([zipSync(zipped, { level: 0 }) as Uint8Array<ArrayBuffer>], {
+      type: 'application/zip',
+    });
     try {
-      return await this.db.getPendingPhotos();
+      await this.files.write(zipName, zip);
     } catch (err) {
-      console.error('The pending photos could not be read; recovering without them', err);
+      for (const photo of photos.values()) {
+        if (photo.fileName === undefined) continue;
+        delete photo.fileName;
+        markMissing(photo, 'could not be written', err);
+      }
+      return [];
+    }
+    return [attachment(zipName, zip)];
+  }
+
+  /** A list the recovery can do without: one that cannot be read is left out, and logged. */
+  private async optional<T>(what: string, read: () => Promise<T>): Promise<T | null> {
+    try {
+      return await read();
+    } catch (err) {
+      console.error(`The ${what} could not be read; going on without them`, err);
       return null;
     }
   }
 
-  /** Takes the recovered records out of the queues; anything queued since stays. */
-  private async deleteRecovered({ checkups, completedSurveys }: Recovered): Promise<void> {
+  /**
+   * Takes the recovered records out of the queues and the held-back list, the recovered photos
+   * off the pending list and their pictures off the phone; anything that came in since stays.
+   */
+  private async deleteRecovered({
+    recordIds,
+    heldBackRead,
+    pending,
+    pictures,
+  }: Recovered): Promise<void> {
     try {
-      await this.db.removeQueued('CHECKUPS', checkups.map(recordIdOf));
-      await this.db.removeQueued('COMPLETED_SURVEYS', completedSurveys.map(recordIdOf));
-      const [surveysLeft, checkupsLeft] = await Promise.all([
-        this.db.getCompletedSurveys(),
-        this.db.getCheckups(),
-      ]);
+      // Every id in both queues and the held-back list: a record recovered is taken out also
+      // when it moved between them meanwhile (sent again, or held back by an export).
+      await this.db.removeQueued('CHECKUPS', recordIds);
+      await this.db.removeQueued('COMPLETED_SURVEYS', recordIds);
+      if (heldBackRead && recordIds.length > 0) await this.db.removeHeldBack(recordIds);
+      if (pending.length > 0) await this.db.removePendingPhotos(pending);
+      const left = await this.queueLeft();
       this.pubsub.queueSubscription.next({
-        completedSurveys: surveysLeft,
-        completedCheckups: checkupsLeft,
+        completedSurveys: left.completedSurveys,
+        completedCheckups: left.completedCheckups,
+        pendingPhotos: left.pendingPhotos ?? [],
+        heldBack: left.heldBack ?? [],
       });
+      await this.removePictures(pictures, left);
     } catch (err) {
       await this.fail(err, null);
     }
+  }
+
+  /** What is left to send; a list the queue bar can do without is null when it cannot be read. */
+  private async queueLeft(): Promise<Left> {
+    const [completedSurveys, completedCheckups, pendingPhotos, heldBack] = await Promise.all([
+      this.db.getCompletedSurveys(),
+      this.db.getCheckups(),
+      this.optional('pending photos', () => this.db.getPendingPhotos()),
+      this.optional('held-back records', () => this.db.getHeldBack()),
+    ]);
+    return { completedSurveys, completedCheckups, pendingPhotos, heldBack };
+  }
+
+  /**
+   * Removes the recovered pictures from the phone, as an upload does. One that a record or
+   * pending photo left on the phone still refers to stays, and all stay when what is left
+   * cannot be read. A removal that fails is only logged.
+   */
+  private async removePictures(pictures: readonly string[], left: Left): Promise<void> {
+    if (left.pendingPhotos === null || left.heldBack === null) {
+      console.error('The recovered photos stay on the phone, as what is left could not be read');
+      return;
+    }
+    const records = [
+      ...left.completedCheckups,
+      ...left.completedSurveys,
+      ...left.heldBack.map((entry) => entry.record),
+    ];
+    const stillUsed = photosOf(records, left.pendingPhotos);
+    await Promise.all(
+      pictures
+        .filter((address) => !stillUsed.has(address))
+        .map((address) =>
+          this.photos
+            .remove(address)
+            .catch((err: unknown) =>
+              console.error('Error removing local file (avatar): ' + errorText(err)),
+            ),
+        ),
+    );
   }
 
   private async fail(err: unknown, loading: LoadingOverlay | null): Promise<void> {
@@ -231,6 +402,78 @@ function credentialsOf(data: unknown): RecoveryCredentials {
     username: field('username'),
     password: field('password'),
   };
+}
+
+type PhotoField = 'avatar' | 'avatarFilePath';
+
+/**
+ * The pictures that records and pending photos refer to, each once, in their order, by
+ * address.
+ */
+function photosOf(
+  records: readonly (Checkup | CompletedSurvey)[],
+  pending: readonly PhotoToUpload[],
+): Map<string, RecoveredPhoto> {
+  const photos = new Map<string, RecoveredPhoto>();
+  const add = (address: unknown, childId: Id | undefined) => {
+    if (typeof address !== 'string' || address === '' || photos.has(address)) return;
+    photos.set(address, { address, childId });
+  };
+  for (const record of records) add(record.avatar, record.childId);
+  for (const photo of pending) add(photo.avatarFilePath, photo.childId);
+  return photos;
+}
+
+function markMissing(photo: RecoveredPhoto, what: string, err: unknown): void {
+  photo.missing = `The photo ${what}: ${errorText(err)}`;
+  console.error(`A photo left out of the recovery: ${photo.missing}`);
+}
+
+const EXTENSION_OF_TYPE: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+/**
+ * A photo's file name in the recovery: the recovery's own name, the child id and a running
+ * number, and an extension after the picture's type (else its address's, else ".jpg"). The
+ * child id is reduced to letters, digits and "-", so the name is always a plain file name.
+ */
+function photoName(base: string, photo: RecoveredPhoto, n: number, picture: Blob): string {
+  const child =
+    photo.childId === undefined || photo.childId === null
+      ? ''
+      : String(photo.childId)
+          .replace(/[^A-Za-z0-9-]+/g, '-')
+          .slice(0, 40);
+  const typed = EXTENSION_OF_TYPE[picture.type.split(';')[0]?.trim().toLowerCase() ?? ''];
+  const written = /\.([A-Za-z0-9]{1,5})$/.exec(photo.address.split('/').pop() ?? '')?.[1];
+  const extension = typed ?? written?.toLowerCase().replace(/^jpeg$/, 'jpg') ?? 'jpg';
+  return `${base}_${child ? `${child}_` : ''}${n}.${extension}`;
+}
+
+/**
+ * A copy of the record or pending photo with, right after its photo's reference, the photo's
+ * file name in the recovery (`avatarFileName`) or why it is missing (`avatarMissing`), so
+ * that whoever reads the file can match records and pictures.
+ */
+function withPhotoName<T extends object>(
+  value: T,
+  field: PhotoField,
+  photos: ReadonlyMap<string, RecoveredPhoto>,
+): T {
+  const address: unknown = Reflect.get(value, field);
+  const photo = typeof address === 'string' ? photos.get(address) : undefined;
+  if (!photo) return value;
+  const note: [string, unknown] =
+    photo.fileName !== undefined
+      ? ['avatarFileName', photo.fileName]
+      : ['avatarMissing', photo.missing ?? 'The photo did not go into the recovery'];
+  return Object.fromEntries(
+    Object.entries(value).flatMap((entry) => (entry[0] === field ? [entry, note] : [entry])),
+  ) as T;
 }
 
 // Every record handed out for an export carries one.
