@@ -24,6 +24,7 @@ import { toolbarColor, withEnv } from '../../utils/env-marking';
 import { CheckupDraftState, Draft } from '../../models/draft';
 import { DRAFT_WRITE_DELAY_MS } from '../../services/draft.service';
 import { HandOver } from '../../services/platform/hand-over';
+import { TEXT_MAX_LENGTH } from '../../constants/text-limits';
 import { CheckupPage, CheckupText } from './checkup.page';
 
 const CHILD = { id: 7, outsideSystemId: 'OS-7', avatar: 'https://x.test/7.png' };
@@ -139,13 +140,50 @@ async function setUp({ inputs = CHILD, checkup, pictures = [], draft }: Setup = 
 const fieldsInOrder = (record: Checkup) =>
   Object.keys(record).filter((key) => FIELD_ORDER.includes(key));
 
+/** Answers every discard question with a tap on the button of that text. */
+function answerDiscardWith(notices: FakeNotices, text: 'Keep editing' | 'Discard') {
+  vi.spyOn(notices, 'alert').mockImplementation(async (options) => {
+    notices.alerts.push(options);
+    const button = (options.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
+    return typeof button === 'object' ? { role: button.role } : {};
+  });
+}
+
+const discardQuestions = (notices: FakeNotices) =>
+  notices.alerts.filter((a) => a.header === 'Discard this checkup?');
+
+/**
+ * The hardware back button as the toolkit runs it: the handler registered at the highest
+ * priority runs. `others` stand for the handlers of the rest of the app (the stack at 0).
+ */
+async function pressBackButton(others: { priority: number; handler: () => unknown }[] = []) {
+  const handlers = [...others];
+  const register = (priority: number, handler: () => unknown) =>
+    handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  let top = handlers[0];
+  for (const entry of handlers) if (entry.priority >= top.priority) top = entry;
+  await top?.handler();
+}
+
+const pressEscape = () =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
 describe('CheckupPage', () => {
   describe('a new checkup', () => {
     it('shows the title, the child photo, the photo button and a labelled field per text', async () => {
       const { el, button, textarea, photo } = await setUp();
       expect(el.querySelector<HTMLIonToolbarElement>('ion-toolbar')?.color).toBe(toolbarColor());
       expect(el.querySelector('ion-title')?.textContent?.trim()).toBe(withEnv('Checkup'));
-      expect(el.querySelector('ion-header ion-back-button')).not.toBeNull();
+      // The toolkit moves the name onto its native button, which is what is announced.
+      await vi.waitFor(() =>
+        expect(
+          el
+            .querySelector('ion-header ion-button.back')
+            ?.shadowRoot?.querySelector('button')
+            ?.getAttribute('aria-label'),
+        ).toBe('Back'),
+      );
       expect(photo().url()).toBe(CHILD.avatar);
       expect(photo().rounded()).toBe(false);
       expect(photo().forceRefresh()).toBe(false);
@@ -275,6 +313,214 @@ describe('CheckupPage', () => {
     });
   });
 
+  describe('leaving a new checkup', () => {
+    type Setup = Awaited<ReturnType<typeof setUp>>;
+    const PHOTO = 'file:///data/new.png';
+    /** The app's own handler for the back button: the stack's, below the screen's. */
+    const stackBack = { priority: 0, handler: vi.fn() };
+    afterEach(() => stackBack.handler.mockClear());
+
+    /** Each thing a user may enter; every one of them makes leaving ask. */
+    const ENTRIES: Record<string, (t: Setup) => Promise<unknown>> = {
+      ...Object.fromEntries(
+        (Object.keys(LABELS) as CheckupText[]).map((field) => [
+          `a "${LABELS[field]}" text`,
+          (t: Setup) => t.type(field, 'Fever'),
+        ]),
+      ),
+      'a new photo': (t) => t.page.presentPhotoSheet(),
+    };
+
+    /** Settles once the screen has asked, or has gone back. */
+    const answered = async (t: Setup, leave: () => unknown) => {
+      const asked = t.notices.alerts.length;
+      await leave();
+      await vi.waitFor(() =>
+        expect(t.notices.alerts.length > asked || t.navigation.pop.mock.calls.length > 0).toBe(
+          true,
+        ),
+      );
+      await t.fixture.whenStable();
+    };
+
+    const WAYS: Record<string, (t: Setup) => Promise<unknown>> = {
+      'the back control': (t) =>
+        answered(t, () => t.el.querySelector<HTMLElement>('ion-header ion-button.back')?.click()),
+      Escape: (t) => answered(t, pressEscape),
+      'the hardware back button': (t) => answered(t, () => pressBackButton([stackBack])),
+    };
+
+    /** Everything the user sees of the checkup. */
+    const shown = (t: Setup) => ({
+      texts: (Object.keys(LABELS) as CheckupText[]).map((field) => t.textarea(field)?.value),
+      photo: t.photo().url(),
+      refreshed: t.photo().forceRefresh(),
+    });
+
+    it.each(Object.keys(ENTRIES))(
+      'after %s, the back control asks, and "Keep editing" keeps everything as it was',
+      async (entry) => {
+        const t = await setUp({ pictures: [PHOTO] });
+        await ENTRIES[entry](t);
+        await t.fixture.whenStable();
+        const before = shown(t);
+        answerDiscardWith(t.notices, 'Keep editing');
+        await WAYS['the back control'](t);
+        const [question, ...more] = discardQuestions(t.notices);
+        expect(more).toEqual([]);
+        expect(question.message).toBe('What you entered will be lost.');
+        expect(question.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+          'Keep editing',
+          'Discard',
+        ]);
+        expect(t.navigation.pop).not.toHaveBeenCalled();
+        expect(shown(t)).toEqual(before);
+      },
+    );
+
+    it.each(Object.keys(WAYS))(
+      'by %s asks, and "Discard" goes back once and removes the draft',
+      async (way) => {
+        const t = await setUp({ pictures: [PHOTO] });
+        await t.type('message2', 'Needs shoes');
+        // The camera opening writes the draft at once.
+        await t.page.presentPhotoSheet();
+        expect(await t.stored()).toBeDefined();
+
+        answerDiscardWith(t.notices, 'Keep editing');
+        await WAYS[way](t);
+        expect(discardQuestions(t.notices)).toHaveLength(1);
+        expect(t.navigation.pop).not.toHaveBeenCalled();
+        expect(await t.stored()).toBeDefined();
+
+        answerDiscardWith(t.notices, 'Discard');
+        await WAYS[way](t);
+        expect(discardQuestions(t.notices)).toHaveLength(2);
+        await vi.waitFor(() => expect(t.navigation.pop).toHaveBeenCalledOnce());
+        expect(stackBack.handler).not.toHaveBeenCalled();
+        expect(await t.stored()).toBeUndefined();
+        expect(await t.queue()).toBeUndefined();
+      },
+    );
+
+    it.each(Object.keys(WAYS))(
+      'by %s with nothing entered goes back at once, a text typed and cleared included',
+      async (way) => {
+        const t = await setUp();
+        await t.type('message1', 'F');
+        await t.type('message1', '');
+        await WAYS[way](t);
+        expect(t.navigation.pop).toHaveBeenCalledOnce();
+        expect(t.notices.alerts).toEqual([]);
+      },
+    );
+
+    it('goes back once however often the back control is tapped', async () => {
+      const t = await setUp();
+      await Promise.all([t.page.goBack(), t.page.goBack()]);
+      await t.page.goBack();
+      expect(t.navigation.pop).toHaveBeenCalledOnce();
+    });
+
+    it('asks once when told to leave in two ways while the question is up', async () => {
+      const t = await setUp();
+      await t.type('message3', 'Thank you');
+      let answer: (role: string) => void = () => undefined;
+      vi.spyOn(t.notices, 'alert').mockImplementation((options) => {
+        t.notices.alerts.push(options);
+        return new Promise((resolve) => (answer = (role) => resolve({ role })));
+      });
+      const leaving = [t.page.goBack(), pressBackButton([stackBack])];
+      await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(1));
+      answer('destructive');
+      await Promise.all(leaving);
+      await vi.waitFor(() => expect(t.navigation.pop).toHaveBeenCalledOnce());
+      expect(discardQuestions(t.notices)).toHaveLength(1);
+    });
+
+    it('never asks on submit, and is not left by the back button while the save runs', async () => {
+      const t = await setUp();
+      await t.type('message1', 'Fever');
+      let finishSave: () => void = () => undefined;
+      t.saves.mockImplementationOnce(async (record) => {
+        await new Promise<void>((resolve) => (finishSave = resolve));
+        return LocalDB.prototype.saveCheckup.call(TestBed.inject(LocalDB), record);
+      });
+      const submitting = t.page.submit();
+      await vi.waitFor(() => expect(t.saves).toHaveBeenCalled());
+      await t.page.goBack();
+      expect(t.navigation.pop).not.toHaveBeenCalled();
+      finishSave();
+      await submitting;
+      expect(t.notices.alerts.map((a) => a.message)).toEqual([SAVED]);
+      expect(t.navigation.pop).toHaveBeenCalledOnce();
+      expect(await t.queue()).toHaveLength(1);
+    });
+
+    it('leaves Escape to an overlay that is open, and both keys to a screen over this one', async () => {
+      const t = await setUp();
+      await t.type('message1', 'Fever');
+      const sheet = document.createElement('ion-action-sheet');
+      document.body.append(sheet);
+      pressEscape();
+      sheet.remove();
+      t.fixture.nativeElement.classList.add('ion-page-hidden');
+      pressEscape();
+      await pressBackButton([stackBack]);
+      expect(stackBack.handler).toHaveBeenCalledOnce();
+      await t.fixture.whenStable();
+      expect(t.notices.alerts).toEqual([]);
+      expect(t.navigation.pop).not.toHaveBeenCalled();
+    });
+
+    it('leaves the back button to an open side menu or overlay', async () => {
+      const t = await setUp();
+      await t.type('message1', 'Fever');
+      const menu = { priority: 99, handler: vi.fn() };
+      await pressBackButton([stackBack, menu]);
+      expect(menu.handler).toHaveBeenCalledOnce();
+      expect(t.notices.alerts).toEqual([]);
+    });
+
+    it('leaves an imported checkup at once by the back control, and Escape and the back button to the app', async () => {
+      const t = await setUp({ checkup: { message1: 'Fever' } });
+      pressEscape();
+      await pressBackButton([stackBack]);
+      expect(stackBack.handler).toHaveBeenCalledOnce();
+      expect(t.navigation.pop).not.toHaveBeenCalled();
+      expect(await t.page.requestClose()).toBe(true);
+      await WAYS['the back control'](t);
+      expect(t.navigation.pop).toHaveBeenCalledOnce();
+      expect(t.notices.alerts).toEqual([]);
+    });
+  });
+
+  describe('the texts', () => {
+    it.each(Object.keys(LABELS) as CheckupText[])(
+      '%s takes at most the text limit, and shows its count from 3,600 characters',
+      async (field) => {
+        const t = await setUp();
+        const count = () => t.textarea(field)?.nextElementSibling?.textContent?.trim();
+        // The toolkit draws its native text area a moment after the screen settles.
+        await vi.waitFor(() =>
+          expect(t.textarea(field)?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
+            String(TEXT_MAX_LENGTH),
+          ),
+        );
+        await t.type(field, 'a'.repeat(3599));
+        expect(count()).toBe('');
+        await t.type(field, 'a'.repeat(3600));
+        expect(count()).toBe('3,600 / 4,000');
+        // A text reaching the screen past the field's own limit is cut there.
+        await t.type(field, 'a'.repeat(TEXT_MAX_LENGTH + 1));
+        expect(count()).toBe('4,000 / 4,000');
+        await t.submit();
+        const [queued] = (await t.queue()) ?? [];
+        expect(queued[field]).toBe('a'.repeat(TEXT_MAX_LENGTH));
+      },
+    );
+  });
+
   describe('the draft of a new checkup', () => {
     type Setup = Awaited<ReturnType<typeof setUp>>;
     afterEach(() => vi.useRealTimers());
@@ -383,6 +629,16 @@ describe('CheckupPage', () => {
         expect(queued.message2).toBeUndefined();
       });
 
+      it('cuts texts written before texts had a limit at the limit', async () => {
+        const t = await setUp({
+          draft: { message2: 'n'.repeat(TEXT_MAX_LENGTH + 3), avatar: '', isImgChanged: false },
+        });
+        expect(t.textarea('message2')?.value).toBe('n'.repeat(TEXT_MAX_LENGTH));
+        await t.submit();
+        const [queued] = (await t.queue()) ?? [];
+        expect(queued.message2).toBe('n'.repeat(TEXT_MAX_LENGTH));
+      });
+
       it('without a new photo shows the child’s, and queues none', async () => {
         const t = await setUp({ draft: { message2: 'Shoes', avatar: '', isImgChanged: false } });
         expect(t.photo().url()).toBe(CHILD.avatar);
@@ -448,7 +704,10 @@ describe('CheckupPage', () => {
 
     /** Pushes the registered screen as the child detail screen does; gives what it was handed. */
     async function push(params: ScreenParams) {
-      const nav = { push: vi.fn(async (_component: Type<unknown>, _params: ScreenParams) => true) };
+      const nav = {
+        push: vi.fn(async (_component: Type<unknown>, _params: ScreenParams) => true),
+        getByIndex: async () => undefined,
+      };
       TestBed.configureTestingModule({
         providers: [
           { provide: SCREEN_REGISTRY, useValue: SCREENS },

@@ -1,7 +1,16 @@
-import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -13,10 +22,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { getMode, type BackButtonEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
+import { arrowBackSharp, camera, chevronBack } from 'ionicons/icons';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
+import { TextCountComponent } from '../../components/text-count/text-count.component';
 import { config } from '../../constants/config';
+import { TEXT_MAX_LENGTH, withinTextLimit } from '../../constants/text-limits';
 import { Checkup } from '../../models/checkup';
 import { CheckupDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
@@ -33,6 +45,16 @@ import { toolbarColor, withEnv } from '../../utils/env-marking';
 export type CheckupText = 'message1' | 'message2' | 'message3';
 
 const TEXTS: readonly CheckupText[] = ['message1', 'message2', 'message3'];
+
+/**
+ * The hardware back button's priority while a new checkup is on top: above the screen stack's
+ * own (0), so that it asks before the checkup is left, and below the side menu's (99) and the
+ * overlays' (100), which close first.
+ */
+export const CHECKUP_BACK_BUTTON_PRIORITY = 10;
+
+/** Overlays that take Escape for themselves while they are open. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
 
 const QUEUE_TEXTS: QueueSaveTexts = {
   saved: 'Checkup saved to upload queue successfully!',
@@ -64,7 +86,6 @@ function blankCheckup(): Checkup {
   selector: 'app-checkup',
   imports: [
     ImgLoader,
-    IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
@@ -75,6 +96,7 @@ function blankCheckup(): Checkup {
     IonTextarea,
     IonTitle,
     IonToolbar,
+    TextCountComponent,
   ],
   templateUrl: './checkup.page.html',
   styleUrl: './checkup.page.scss',
@@ -87,8 +109,14 @@ export class CheckupPage implements OnInit {
   private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** Keeps a new checkup in the store while the screen is open. */
   private draftKeeper?: DraftKeeper;
+  /** The question on screen, so that a second way of leaving does not ask twice. */
+  private closeAsked?: Promise<boolean>;
+  /** On once the screen is on its way back to the child: it is popped once. */
+  private leaving = false;
 
   // The child detail screen hands over every field of the child; these are the ones read.
   readonly id = input<Id>();
@@ -114,9 +142,12 @@ export class CheckupPage implements OnInit {
 
   protected readonly title = computed(() => withEnv('Checkup', this.env()));
   protected readonly toolbarColor = computed(() => toolbarColor(this.env()));
+  protected readonly textMaxLength = TEXT_MAX_LENGTH;
+  /** The back control looks as the toolkit's own does in this mode. */
+  protected readonly iosBack = getMode() === 'ios';
 
   constructor() {
-    addIcons({ camera });
+    addIcons({ arrowBackSharp, camera, chevronBack });
     // Left by the back control, or closed after its save: either way the draft has had its use.
     this.destroyRef.onDestroy(() => void this.draftKeeper?.discard());
   }
@@ -136,8 +167,10 @@ export class CheckupPage implements OnInit {
     }
     // A viewed checkup shows the child's photo as it is now, not the one sent with it.
     this.avatar.set(this.childAvatar() ?? '');
+    if (viewed) return;
+    this.listenForLeaving();
     const childId = this.id();
-    if (viewed || childId === undefined) return;
+    if (childId === undefined) return;
     this.draftKeeper = this.drafts.keep('checkup', childId, () => this.draftState());
     const draft = this.draft();
     if (draft) {
@@ -148,6 +181,28 @@ export class CheckupPage implements OnInit {
         .pipe(takeUntilDestroyed(this.destroyRef))
         .subscribe((address) => this.takePicture(address));
     }
+  }
+
+  /**
+   * Whether the screen may be left: at once while viewing or with nothing entered, otherwise
+   * once the user has chosen to discard the checkup.
+   */
+  requestClose(): Promise<boolean> {
+    if (!this.canEdit() || !this.hasEntries()) return Promise.resolve(true);
+    this.closeAsked ??= this.drafts
+      .confirmDiscard('checkup')
+      .finally(() => (this.closeAsked = undefined));
+    return this.closeAsked;
+  }
+
+  /** The back control, Escape and the hardware back button: back to the child, once agreed. */
+  async goBack(): Promise<void> {
+    // Submit goes back by itself once the record is queued.
+    if (this.leaving || this.isSaving()) return;
+    if (!(await this.requestClose()) || this.leaving) return;
+    this.leaving = true;
+    await this.draftKeeper?.discard();
+    await this.navigation.pop();
   }
 
   /** The photo source sheet; a new picture replaces the photo shown. */
@@ -183,14 +238,52 @@ export class CheckupPage implements OnInit {
     // A queued checkup stays queued once: "Submit" stays off while the screen closes.
     if (!saved) this.isSaving.set(false);
     if (saved) {
+      this.leaving = true;
       await this.draftKeeper?.discard();
       await this.navigation.pop();
     }
   }
 
   protected setText(field: CheckupText, value: string | null | undefined): void {
-    this.checkup.update((checkup) => ({ ...checkup, [field]: value ?? '' }));
+    this.checkup.update((checkup) => ({ ...checkup, [field]: withinTextLimit(value ?? '') }));
     this.draftKeeper?.changed();
+  }
+
+  /** Anything the user gave the checkup: a text or a new photo. */
+  private hasEntries(): boolean {
+    const checkup = this.checkup();
+    return this.isImgChanged() || TEXTS.some((field) => !!checkup[field]);
+  }
+
+  /** Escape and the hardware back button, while this screen is the one shown. */
+  private listenForLeaving(): void {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+      if (!this.isOnTop() || this.overlayOpen()) return;
+      void this.goBack();
+    };
+    const onBack = (event: Event) => {
+      if (!this.isOnTop()) return;
+      (event as BackButtonEvent).detail.register(CHECKUP_BACK_BUTTON_PRIORITY, () => this.goBack());
+    };
+    this.document.addEventListener('keydown', onKey);
+    this.document.addEventListener('ionBackButton', onBack);
+    this.destroyRef.onDestroy(() => {
+      this.document.removeEventListener('keydown', onKey);
+      this.document.removeEventListener('ionBackButton', onBack);
+    });
+  }
+
+  /** The screen stack hides the screens under the top one. */
+  private isOnTop(): boolean {
+    const host = this.host.nativeElement;
+    return host.isConnected && !host.classList.contains('ion-page-hidden');
+  }
+
+  private overlayOpen(): boolean {
+    return [...this.document.querySelectorAll(OVERLAYS)].some(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
   }
 
   private takePicture(address: string | null): void {
@@ -205,7 +298,8 @@ export class CheckupPage implements OnInit {
     const texts: Partial<Record<CheckupText, string>> = {};
     for (const field of TEXTS) {
       const text = draft[field];
-      if (typeof text === 'string') texts[field] = text;
+      // A draft written before texts had a limit may hold longer ones.
+      if (typeof text === 'string') texts[field] = withinTextLimit(text);
     }
     this.checkup.update((checkup) => ({ ...checkup, ...texts }));
     if (draft.isImgChanged && draft.avatar) {
