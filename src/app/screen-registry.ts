@@ -50,6 +50,11 @@ export const SCREENS: ScreenRegistry = {
     segment: 'sync-modal',
     load: () => import('../pages/sync-modal/sync-modal.page').then((m) => m.SyncModalPage),
     dialogName: 'Sync',
+    // It covers the app while an export runs and closes by itself once it has shown the result.
+    dismissible: false,
+    // Opened by the start of an export, never by a tap; an export started while one's result
+    // is still up gets a screen of its own.
+    opensWhileOpen: true,
   },
   SupportPage: {
     segment: 'support',

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService, SCREEN_REGISTRY, ScreenRegistry } from './navigation.service';
 import { ModalOverlays } from './platform/ionic-overlays';
+import { FakeModal, FakeScreens, standInScreens } from './testing/fake-screens';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class TestScreenPage {
@@ -63,6 +64,7 @@ describe('NavigationService', () => {
         return TestScreenPage;
       },
     },
+    SyncModalPage: { segment: 'sync-modal', dismissible: false, load: async () => TestEditorPage },
   };
 
   beforeEach(() => {
@@ -115,6 +117,15 @@ describe('NavigationService', () => {
     });
   });
 
+  it('shuts the ways out of a modal screen that closes only by itself', async () => {
+    await navigation.openModal('SyncModalPage');
+    expect(modals.create).toHaveBeenCalledExactlyOnceWith({
+      component: TestEditorPage,
+      componentProps: {},
+      backdropDismiss: false,
+    });
+  });
+
   it('leaves the stack alone for a screen that is not registered or cannot load', async () => {
     expect(await navigation.push('SettingsPage')).toBe(false);
     failLoad = true;
@@ -161,5 +172,140 @@ describe('NavigationService', () => {
       await closed;
       expect(navigation.openScreens()).toEqual(['CheckupPage']);
     });
+  });
+});
+
+describe('NavigationService, one screen per name', () => {
+  let screens: FakeScreens;
+  let navigation: NavigationService;
+  let registry: ScreenRegistry;
+  let failLoad: boolean;
+
+  beforeEach(async () => {
+    screens = new FakeScreens();
+    failLoad = false;
+    const surveyLoad = standInScreens().SurveyPage!.load;
+    registry = standInScreens({
+      SurveyPage: {
+        segment: 'survey',
+        load: async () => {
+          if (failLoad) throw new Error('offline');
+          return surveyLoad();
+        },
+      },
+      SyncModalPage: { ...standInScreens().SyncModalPage!, opensWhileOpen: true },
+    });
+    TestBed.configureTestingModule({ providers: screens.providers(registry) });
+    navigation = screens.attach();
+    await navigation.setRoot('ChildrenPage');
+    await screens.idle();
+  });
+
+  it('opens one screen for two pushes of its name in one tick, quietly refusing the second', async () => {
+    const logged = ['log', 'info', 'warn', 'error'].map((level) =>
+      vi.spyOn(console, level as 'log'),
+    );
+    const answers = await Promise.all([
+      navigation.push('ChildDetailPage'),
+      navigation.push('ChildDetailPage'),
+      navigation.push('ChildDetailPage'),
+    ]);
+    expect(answers).toEqual([true, false, false]);
+    // And while it is open, long after the first tap.
+    expect(await navigation.push('ChildDetailPage')).toBe(false);
+    await screens.idle();
+    expect(screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage']);
+    expect(screens.openings('ChildDetailPage')).toBe(1);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('refuses a screen that is open as a modal, by either way of opening it', async () => {
+    const first = navigation.openModal('SurveyPage');
+    expect(await navigation.openModal('SurveyPage')).toBeUndefined();
+    await screens.idle();
+    expect(await navigation.openModal('SurveyPage')).toBeUndefined();
+    expect(await navigation.push('SurveyPage')).toBe(false);
+    expect(screens.openings('SurveyPage')).toBe(1);
+
+    await screens.closeModal({ isSubmitted: false });
+    expect(await first).toEqual({ isSubmitted: false });
+  });
+
+  it('opens other screens meanwhile, and one over another', async () => {
+    void navigation.openModal('SurveyPage');
+    await navigation.push('CheckupPage');
+    void navigation.openModal('ChildAlertPage');
+    await screens.idle();
+    expect(screens.shown()).toEqual([
+      'ChildrenPage',
+      'CheckupPage',
+      'SurveyPage',
+      'ChildAlertPage',
+    ]);
+  });
+
+  it('opens the screen again once it has closed, whoever closed it', async () => {
+    await navigation.push('SettingsPage');
+    await screens.back();
+    expect(await navigation.push('SettingsPage')).toBe(true);
+    await screens.idle();
+    await navigation.pop();
+    expect(await navigation.push('SettingsPage')).toBe(true);
+
+    const survey = navigation.openModal('SurveyPage');
+    await screens.closeModal();
+    await survey;
+    void navigation.openModal('SurveyPage');
+    await screens.idle();
+    expect(screens.openings('SettingsPage')).toBe(3);
+    expect(screens.openings('SurveyPage')).toBe(2);
+  });
+
+  describe('a failed opening leaves the name free', () => {
+    it('a screen that could not load', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      failLoad = true;
+      expect(await navigation.openModal('SurveyPage')).toBeUndefined();
+      expect(await navigation.push('SurveyPage')).toBe(false);
+      failLoad = false;
+      void navigation.openModal('SurveyPage');
+      await screens.idle();
+      expect(screens.shown()).toEqual(['ChildrenPage', 'SurveyPage']);
+    });
+
+    it('a modal that could not be shown', async () => {
+      vi.spyOn(FakeModal.prototype, 'present').mockRejectedValueOnce(new Error('no overlay'));
+      await expect(navigation.openModal('SurveyPage')).rejects.toThrow('no overlay');
+      void navigation.openModal('SurveyPage');
+      await screens.idle();
+      expect(screens.openings('SurveyPage')).toBe(2);
+      expect(screens.shown()).toContain('SurveyPage');
+    });
+
+    it('a push the stack refused', async () => {
+      vi.spyOn(screens.nav, 'push').mockRejectedValueOnce(new Error('busy'));
+      await expect(navigation.push('CheckupPage')).rejects.toThrow('busy');
+      expect(await navigation.push('CheckupPage')).toBe(true);
+      await screens.idle();
+      expect(screens.shown()).toEqual(['ChildrenPage', 'CheckupPage']);
+    });
+  });
+
+  it('opens a screen registered as opening while open every time it is asked for', async () => {
+    void navigation.openModal('SyncModalPage');
+    void navigation.openModal('SyncModalPage');
+    await screens.idle();
+    expect(screens.shown()).toEqual(['ChildrenPage', 'SyncModalPage', 'SyncModalPage']);
+    expect(navigation.openScreens()).toEqual(['ChildrenPage', 'SyncModalPage', 'SyncModalPage']);
+  });
+
+  it('goes back one screen for a double tap on a Close button', async () => {
+    await navigation.push('ChildDetailPage');
+    await navigation.push('MessageHistoryPage');
+    await screens.idle();
+    await Promise.all([navigation.back(), navigation.back()]);
+    await screens.idle();
+    expect(screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage']);
+    expect(navigation.openScreens()).toEqual(['ChildrenPage', 'ChildDetailPage']);
   });
 });

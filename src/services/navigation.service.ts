@@ -35,6 +35,16 @@ export interface ScreenEntry {
   load: () => Promise<Type<unknown>>;
   /** What screen readers call the screen when it opens as a modal dialog. */
   dialogName?: string;
+  /**
+   * False for a modal screen that closes only by itself: a backdrop tap, Escape or the back
+   * button leave it open.
+   */
+  dismissible?: boolean;
+  /**
+   * True for a screen that is opened by events rather than taps, each of which gets a screen of
+   * its own, even while one is open. Any other screen opens once until it has closed again.
+   */
+  opensWhileOpen?: boolean;
 }
 
 export type ScreenRegistry = Partial<Record<ScreenName, ScreenEntry>>;
@@ -46,8 +56,9 @@ const NAV_CHANGED = 'ionNavDidChange';
 
 /**
  * The screen stack and modal screens, driven by screen name. Opening a name that has no
- * registered screen leaves the stack as it is and reports false. It also knows which screens
- * are open, so that the app can hold back what would interrupt one of them.
+ * registered screen leaves the stack as it is and reports false. So does opening a screen that
+ * is open already, or on its way: a double tap on a control opens one screen, not two. It also
+ * knows which screens are open, so that the app can hold back what would interrupt one of them.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
@@ -60,6 +71,9 @@ export class NavigationService {
   private readonly stacked = signal<readonly ScreenName[]>([]);
   private readonly overlaid = signal<readonly ScreenName[]>([]);
   private stackReadings = 0;
+  private latestReading: Promise<void> = Promise.resolve();
+  /** Screens asked for and not yet found open, or, for modal screens, not yet closed. */
+  private readonly opening = new Set<ScreenName>();
 
   /** The screens open now: those on the stack, bottom first, then the modal screens over it. */
   readonly openScreens = computed(() => [...this.stacked(), ...this.overlaid()]);
@@ -85,47 +99,65 @@ export class NavigationService {
     const component = await this.load(name);
     if (!component) return false;
     await (await this.nav).setRoot(component, inputsOf(component, params));
+    await this.stackRead();
     return true;
   }
 
-  /** Opens the screen on top of the stack. */
-  async push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
-    const component = await this.load(name);
-    if (!component) return false;
-    await (await this.nav).push(component, inputsOf(component, params));
-    return true;
+  /** Opens the screen on top of the stack, unless it is open already. */
+  push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
+    return this.once(name, false, async () => {
+      const component = await this.load(name);
+      if (!component) return false;
+      await (await this.nav).push(component, inputsOf(component, params));
+      // Held until the stack has been read, which names the screen open from then on: the
+      // stack settles a call before it says that it has changed.
+      await this.stackRead();
+      return true;
+    });
   }
 
   async pop(): Promise<void> {
     await (await this.nav).pop();
+    // What is open is known by the time the caller goes on.
+    await this.stackRead();
+  }
+
+  /**
+   * Goes back one screen, as the toolkit's back control does: a tap while the stack is still
+   * changing is let go, so that a double tap on a Close button closes one screen, not two.
+   */
+  async back(): Promise<void> {
+    await (await this.nav).pop({ skipIfBusy: true });
+    await this.stackRead();
   }
 
   /**
    * Opens the screen as a modal over the stack and settles with the record it hands back when
    * it closes (nothing when closed without one, or when there is no such screen).
    */
-  async openModal<R = unknown>(
-    name: ScreenName,
-    params: ScreenParams = {},
-  ): Promise<R | undefined> {
-    const component = await this.load(name);
-    if (!component) return undefined;
-    // Open from the moment it is asked for, so that nothing slips in before it shows.
-    this.overlaid.update((open) => [...open, name]);
-    try {
-      const dialogName = this.registry[name]?.dialogName;
-      const modal = await this.modals.create({
-        component,
-        componentProps: inputsOf(component, params),
-        // The toolkit names its dialog from this attribute alone.
-        ...(dialogName && { htmlAttributes: { 'aria-label': dialogName } }),
-      });
-      await modal.present();
-      const { data } = await modal.onDidDismiss<R>();
-      return data;
-    } finally {
-      this.overlaid.update((open) => withoutLast(open, name));
-    }
+  openModal<R = unknown>(name: ScreenName, params: ScreenParams = {}): Promise<R | undefined> {
+    return this.once(name, undefined, async () => {
+      const component = await this.load(name);
+      if (!component) return undefined;
+      // Open from the moment it is loaded, so that nothing slips in before it shows.
+      this.overlaid.update((open) => [...open, name]);
+      try {
+        const { dialogName, dismissible } = this.registry[name] ?? {};
+        const modal = await this.modals.create({
+          component,
+          componentProps: inputsOf(component, params),
+          // The toolkit names its dialog from this attribute alone.
+          ...(dialogName && { htmlAttributes: { 'aria-label': dialogName } }),
+          // The toolkit's backdrop, Escape and back button all go by this one flag.
+          ...(dismissible === false && { backdropDismiss: false }),
+        });
+        await modal.present();
+        const { data } = await modal.onDidDismiss<R>();
+        return data;
+      } finally {
+        this.overlaid.update((open) => withoutLast(open, name));
+      }
+    });
   }
 
   /**
@@ -138,6 +170,22 @@ export class NavigationService {
     }
     // The modal element is split off as well.
     await this.modals.preload().catch((err) => console.warn('Modals could not be preloaded', err));
+  }
+
+  /**
+   * Runs the opening of a screen unless one of that name is open or being opened, in which case
+   * it settles with `refused` at once. Counted from the call, so that two calls in one tick open
+   * one screen; a failed opening leaves the name free.
+   */
+  private async once<T>(name: ScreenName, refused: T, open: () => Promise<T>): Promise<T> {
+    if (this.registry[name]?.opensWhileOpen) return open();
+    if (this.opening.has(name) || this.openScreens().includes(name)) return refused;
+    this.opening.add(name);
+    try {
+      return await open();
+    } finally {
+      this.opening.delete(name);
+    }
   }
 
   private async load(name: ScreenName): Promise<Type<unknown> | undefined> {
@@ -156,8 +204,25 @@ export class NavigationService {
     }
   }
 
-  private async readStack(): Promise<void> {
+  private readStack(): Promise<void> {
     const reading = ++this.stackReadings;
+    this.latestReading = this.readStackAs(reading);
+    return this.latestReading;
+  }
+
+  /** Settles once the stack has been read since this call, by the latest reading. */
+  private async stackRead(): Promise<void> {
+    let reading = this.readStack();
+    for (;;) {
+      const started = this.stackReadings;
+      await reading;
+      // A change meanwhile started another reading, whose result is the one kept.
+      if (started === this.stackReadings) return;
+      reading = this.latestReading;
+    }
+  }
+
+  private async readStackAs(reading: number): Promise<void> {
     const nav = await this.nav;
     const found: ScreenName[] = [];
     for (let index = 0; ; index++) {
