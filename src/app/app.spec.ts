@@ -6,9 +6,9 @@ import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DataRecoveryService } from '../services/data-recovery.service';
-import { NavigationService, ScreenName } from '../services/navigation.service';
+import { NavigationService, ScreenName, ScreenRegistry } from '../services/navigation.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
-import { provideIonic } from '../services/platform/ionic-setup';
+import { IonicSetup, provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { SessionStore } from '../services/platform/session-store';
@@ -25,16 +25,33 @@ import {
   SessionOutcome,
 } from '../services/session-flow.service';
 import { SESSION_EXPIRED, SyncService } from '../services/sync.service';
+import { FakeScreens, standInScreens } from '../services/testing/fake-screens';
 import { WebsocketService } from '../services/websocket.service';
 import { MyApp } from './app';
+import { MenuTitle } from './menu-entry';
+import { SCREENS } from './screen-registry';
 
 interface Setup {
   online: boolean;
   token?: string;
   importResult?: ImportResult;
+  /** The real NavigationService on these screens, in place of the fake service. */
+  screens?: FakeScreens;
+  registry?: ScreenRegistry;
+  /** The toolkit's own modals rather than the fake screens' ones. */
+  realModals?: boolean;
+  ionic?: IonicSetup;
 }
 
-function setUp({ online, token, importResult = { err: false } }: Setup) {
+function setUp({
+  online,
+  token,
+  importResult = { err: false },
+  screens,
+  registry,
+  realModals = false,
+  ionic,
+}: Setup) {
   const platform = new FakePlatformInfo();
   platform.online = online;
   const notices = new FakeNotices();
@@ -77,19 +94,22 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonic(),
+      provideIonic(ionic),
       { provide: PlatformInfo, useValue: platform },
       { provide: Notices, useValue: notices },
       { provide: SessionStore, useValue: session },
       { provide: SyncService, useValue: sync },
       { provide: WebsocketService, useValue: websocket },
-      { provide: NavigationService, useValue: navigation },
+      screens
+        ? screens.providers(registry, { fakeModals: !realModals })
+        : { provide: NavigationService, useValue: navigation },
       { provide: UrlLauncher, useValue: launcher },
       { provide: DataRecoveryService, useValue: dataRecovery },
       { provide: SessionFlowService, useValue: flow },
       { provide: KeyValueStore, useValue: store },
     ],
   });
+  screens?.attach();
   const fixture = TestBed.createComponent(MyApp);
   const app = fixture.componentInstance;
   const hub = TestBed.inject(PubSubService);
@@ -108,6 +128,15 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
   const start = async () => {
     platform.makeReady();
     await app.startUp;
+  };
+  /** Taps the menu entry of that title, `times` times in quick succession. */
+  const tapEntry = async (title: MenuTitle, times = 1) => {
+    await fixture.whenStable();
+    const item = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].find(
+      (node) => node.textContent?.trim() === title,
+    );
+    if (!item) throw new Error(`The menu shows no ${title}`);
+    for (let i = 0; i < times; i++) item.click();
   };
   return {
     fixture,
@@ -130,6 +159,7 @@ function setUp({ online, token, importResult = { err: false } }: Setup) {
     menu,
     shownMenu,
     start,
+    tapEntry,
   };
 }
 
@@ -344,6 +374,144 @@ describe('MyApp', () => {
       expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
       // Closed once no one is signed in, so nothing opens it again for this user.
       expect(tokenWhenClosed).toBeNull();
+    });
+  });
+
+  describe('quick taps on the menu', () => {
+    /** Started signed in on the children list, with the real service on fake screens. */
+    async function onTheList() {
+      const screens = new FakeScreens();
+      const t = setUp({ online: true, token: 'abc', screens });
+      await t.start();
+      await TestBed.inject(NavigationService).setRoot('ChildrenPage');
+      await screens.idle();
+      return { ...t, screens };
+    }
+
+    it.each([
+      ['Settings', 'SettingsPage'],
+      ['Support', 'SupportPage'],
+    ] as const)('"%s" opens %s once until it has closed', async (title, screen) => {
+      const t = await onTheList();
+      await t.tapEntry(title, 2);
+      await t.tapEntry(title, 3);
+      await t.screens.idle();
+      // A tap once it stands on the stack, as a menu beside the screens allows.
+      await t.tapEntry(title);
+      await t.screens.idle();
+      expect(t.screens.shown()).toEqual(['ChildrenPage', screen]);
+      expect(t.screens.openings(screen)).toBe(1);
+
+      await t.screens.back();
+      await t.tapEntry(title);
+      await t.screens.idle();
+      expect(t.screens.openings(screen)).toBe(2);
+    });
+
+    type OnTheList = Awaited<ReturnType<typeof onTheList>>;
+    /** Holds the first step of a run of the entry until released; counts the runs begun. */
+    const holds: [MenuTitle, (t: OnTheList) => { release: () => void; runs: () => number }][] = [
+      [
+        'Logout',
+        (t) => {
+          let release!: () => void;
+          const setRoot = t.screens.nav.setRoot;
+          const spy = vi.spyOn(t.screens.nav, 'setRoot').mockImplementationOnce(async (...args) => {
+            await new Promise<void>((resolve) => (release = resolve));
+            return setRoot(...args);
+          });
+          return { release: () => release(), runs: () => spy.mock.calls.length };
+        },
+      ],
+      [
+        'Admin Recover Data',
+        (t) => {
+          let release!: () => void;
+          t.dataRecovery.recover.mockImplementationOnce(
+            () => new Promise<undefined>((resolve) => (release = () => resolve(undefined))),
+          );
+          return { release: () => release(), runs: () => t.dataRecovery.recover.mock.calls.length };
+        },
+      ],
+    ];
+
+    it.each(holds)('"%s" runs once at a time, however often it is tapped', async (title, hold) => {
+      const t = await onTheList();
+      const { release, runs } = hold(t);
+      await t.tapEntry(title, 3);
+      await t.screens.idle();
+      await t.tapEntry(title);
+      await t.screens.idle();
+      expect(runs()).toBe(1);
+
+      release();
+      await t.screens.idle();
+      await t.tapEntry(title);
+      await t.screens.idle();
+      expect(runs()).toBe(2);
+    });
+
+    it('logout, however often tapped, ends the session once', async () => {
+      const t = await onTheList();
+      await t.tapEntry('Logout', 3);
+      await t.screens.idle();
+      expect(t.screens.shown()).toEqual(['LoginPage']);
+      expect(t.session.get(CONSTANT.TOKEN_NAME)).toBeNull();
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the sync progress screen', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      document.querySelectorAll('ion-modal').forEach((modal) => modal.remove());
+    });
+
+    it('stays up against the backdrop, Escape and the back button, and closes by itself', async () => {
+      const screens = new FakeScreens();
+      const t = setUp({
+        online: true,
+        screens,
+        registry: standInScreens({ SyncModalPage: SCREENS.SyncModalPage }),
+        realModals: true,
+        ionic: { animated: false, useSetInputAPI: true },
+      });
+      await t.start();
+      const navigation = TestBed.inject(NavigationService);
+      // Loaded ahead, as start-up does in the background, so that it opens at once.
+      await navigation.preloadAll();
+      const presented = new Promise((resolve) =>
+        document.addEventListener('ionModalDidPresent', resolve, { once: true }),
+      );
+      t.hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
+      await presented;
+      const modal = document.querySelector('ion-modal')!;
+      expect(modal.textContent).toContain('Syncing data...');
+
+      modal.shadowRoot!.querySelector('ion-backdrop')!.click();
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      // The toolkit asks who takes the back button, then runs the handler it was given.
+      const handlers: (() => unknown)[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (_priority: number, handler: () => unknown) => handlers.push(handler),
+          },
+        }),
+      );
+      await Promise.all(handlers.map((handler) => handler()));
+      await screens.idle();
+      expect(modal.isConnected).toBe(true);
+      expect(navigation.openScreens()).toContain('SyncModalPage');
+
+      vi.useFakeTimers();
+      t.hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'Done.' });
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(modal.isConnected).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(modal.isConnected).toBe(false));
+      expect(navigation.openScreens()).not.toContain('SyncModalPage');
     });
   });
 

@@ -95,6 +95,9 @@ export class MyApp {
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
   private readonly started = signal(false);
+  // The menu's entries that open no screen run one at a time: a double tap joins the run.
+  private loggingOut: Promise<void> | null = null;
+  private recovering: Promise<void> | null = null;
 
   protected readonly toolbarColor = toolbarColor();
   readonly pages = signal<readonly MenuEntry[]>([]);
@@ -150,13 +153,13 @@ export class MyApp {
 
   /**
    * Ends the session; the user's stored data and queue stay for the next sign-in. The real-time
-   * channel belongs to the session's user, so it closes with it.
+   * channel belongs to the session's user, so it closes with it. A call while one runs joins it.
    */
-  async logout(): Promise<void> {
+  logout(): Promise<void> {
+    // Cleared on a joining call too: the running one ends the session the expiry asks to end.
     this.sessionExpired.set(false);
-    await this.navigation.setRoot('LoginPage');
-    this.auth.deleteToken();
-    this.websocket.disconnect();
+    this.loggingOut ??= this.endSession().finally(() => (this.loggingOut = null));
+    return this.loggingOut;
   }
 
   toggleMenuItemVisibility(title: MenuTitle, visible: boolean): void {
@@ -245,9 +248,13 @@ export class MyApp {
     return false;
   }
 
-  /** Lets an administrator take the queued data off the phone by e-mail. */
-  async openRecoverModal(): Promise<void> {
-    await this.dataRecovery.recover();
+  /**
+   * Lets an administrator take the queued data off the phone by e-mail. A call while the dialog
+   * or the recovery it started runs joins it.
+   */
+  openRecoverModal(): Promise<void> {
+    this.recovering ??= this.dataRecovery.recover().finally(() => (this.recovering = null));
+    return this.recovering;
   }
 
   private async start(): Promise<void> {
@@ -278,6 +285,12 @@ export class MyApp {
     }
     void this.navigation.preloadAll();
     void this.notices.preload();
+  }
+
+  private async endSession(): Promise<void> {
+    await this.navigation.setRoot('LoginPage');
+    this.auth.deleteToken();
+    this.websocket.disconnect();
   }
 
   /** Puts the status bar right and takes the splash screen away. */
