@@ -7,10 +7,11 @@ import { Child, ChildMessage, SponsorMessage } from '../../models/child';
 import { Draft } from '../../models/draft';
 import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
-import { NavigationService } from '../../services/navigation.service';
+import { NavigationService, ScreenName } from '../../services/navigation.service';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { Notices } from '../../services/platform/notices';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
+import { FakeScreens } from '../../services/testing/fake-screens';
 import { ChildDetailPage } from './child-detail.page';
 
 const DAY = '2024-03-05T12:00:00';
@@ -452,5 +453,90 @@ describe('ChildDetailPage', () => {
     expect(t.texts('.child-message')).toEqual([`${SHOWN_DAY} ${markup}`]);
     expect(t.el.querySelector('img')).toBeNull();
     expect(t.el.querySelector('[onerror]')).toBeNull();
+  });
+});
+
+describe('ChildDetailPage, quick taps', () => {
+  const checkup: Checkup = { createdOnDate: DAY, message1: 'fever' };
+  const entry: Child = {
+    id: 7,
+    name: 'Ana',
+    sponsor_messages: [{ createdOnDate: DAY, message: 'Hello Ana' }],
+    child_messages: [{ createdOnDate: DAY, createdOn: DAY, message: 'Hi' }],
+    survey_completeds: [{ createdOnDate: DAY, childAlerts: [] }],
+    checkups: [checkup],
+  };
+
+  /** The screen over the children list, opening screens through the real service. */
+  async function onTheStack() {
+    const screens = new FakeScreens();
+    const notices = new FakeNotices();
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular(),
+        { provide: LocalDB, useValue: { getChildDetails: async () => structuredClone(entry) } },
+        { provide: Notices, useValue: notices },
+        {
+          provide: PhotoCache,
+          useValue: { resolve: async (url: string) => url, resolveAtOnce: (url: string) => url },
+        },
+        ...screens.providers(),
+      ],
+    });
+    const navigation = screens.attach();
+    await navigation.setRoot('ChildrenPage');
+    await navigation.push('ChildDetailPage');
+    const fixture = TestBed.createComponent(ChildDetailPage);
+    fixture.componentRef.setInput('childDetails', entry);
+    await fixture.whenStable();
+    await screens.idle();
+    const el = fixture.nativeElement as HTMLElement;
+    const tap = (selector: string, times = 1) => {
+      const control = el.querySelector<HTMLElement>(selector);
+      if (!control) throw new Error(`Nothing to tap: ${selector}`);
+      for (let i = 0; i < times; i++) control.click();
+    };
+    return { screens, notices, tap };
+  }
+
+  it.each<[string, ScreenName, 'pushed' | 'modal']>([
+    ['ion-button.survey', 'SurveyPage', 'modal'],
+    ['ion-button.checkup', 'CheckupPage', 'pushed'],
+    ['.checkup-row', 'CheckupPage', 'pushed'],
+    ['.survey-row', 'SurveyHistoryPage', 'pushed'],
+    ['.sponsor-message', 'SponsorMessagePage', 'pushed'],
+    ['.child-message', 'MessageHistoryPage', 'pushed'],
+  ])('%s opens %s once until it has closed', async (selector, screen, opened) => {
+    const t = await onTheStack();
+    t.tap(selector, 2);
+    t.tap(selector, 3);
+    await t.screens.idle();
+    // And once it is open, should the tap reach the screen beneath.
+    t.tap(selector);
+    await t.screens.idle();
+    expect(t.screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage', screen]);
+    expect(t.screens.openings(screen)).toBe(1);
+
+    if (opened === 'modal') await t.screens.closeModal();
+    else await t.screens.back();
+    t.tap(selector);
+    await t.screens.idle();
+    expect(t.screens.openings(screen)).toBe(2);
+  });
+
+  it('a checkup row tapped while the Checkup button opens one, opens no second', async () => {
+    const t = await onTheStack();
+    t.tap('ion-button.checkup');
+    t.tap('.checkup-row');
+    await t.screens.idle();
+    expect(t.screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage', 'CheckupPage']);
+  });
+
+  it('puts up one "Building survey..." overlay for a double tap on Survey', async () => {
+    const t = await onTheStack();
+    t.tap('ion-button.survey', 2);
+    await t.screens.idle();
+    expect(t.notices.loadings.map((l) => l.options.message)).toEqual(['Building survey...']);
   });
 });

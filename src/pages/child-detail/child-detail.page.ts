@@ -82,6 +82,8 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private loaded: Promise<void> = Promise.resolve();
   private draftResumed = false;
+  /** The survey is being opened or is open; a second tap would put up a second overlay. */
+  private surveyOpen = false;
 
   /** The children list's entry of the child. */
   // The list hands the entry over as `childDetails`; that name on the class is the shown record.
@@ -147,19 +149,23 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
 
   /** Opens the survey over this screen; with a draft, the survey carries on from it. */
   async presentSurveyModal(draft?: SurveyDraftState): Promise<void> {
-    const overlay = await this.notices.loading({ message: 'Building survey...' });
-    // Not tied to this screen: the overlay must go even when the screen is closed under it.
-    setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
-    const entry = this.entry();
-    const params: ScreenParams = { ...entry, childId: entry.id };
-    // Only a draft of this app's own is taken for one, never a field of the child record.
-    if (draft) params['draft'] = draft;
-    else delete params['draft'];
+    if (this.surveyOpen) return;
+    this.surveyOpen = true;
     try {
+      const overlay = await this.notices.loading({ message: 'Building survey...' });
+      // Not tied to this screen: the overlay must go even when the screen is closed under it.
+      setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
+      const entry = this.entry();
+      const params: ScreenParams = { ...entry, childId: entry.id };
+      // Only a draft of this app's own is taken for one, never a field of the child record.
+      if (draft) params['draft'] = draft;
+      else delete params['draft'];
       const outcome = await this.navigation.openModal<SurveyOutcome>('SurveyPage', params);
       if (outcome?.isSubmitted === true) await this.navigation.pop();
     } catch (err) {
       console.error(err);
+    } finally {
+      this.surveyOpen = false;
     }
   }
 

@@ -2,25 +2,26 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { ChildMessage } from '../../models/child';
-import { NavigationService } from '../../services/navigation.service';
+import { FakeScreens } from '../../services/testing/fake-screens';
 import { MessageHistoryPage } from './message-history.page';
 
 async function setUp(message: ChildMessage) {
-  const navigation = { pop: vi.fn(async () => undefined) };
+  const screens = new FakeScreens();
   TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      { provide: NavigationService, useValue: navigation },
-    ],
+    providers: [provideZonelessChangeDetection(), provideIonicAngular(), ...screens.providers()],
   });
+  // Shown over the child's screen, on the real service.
+  const navigation = screens.attach();
+  await navigation.setRoot('ChildrenPage');
+  await navigation.push('ChildDetailPage');
+  await navigation.push('MessageHistoryPage');
   const fixture = TestBed.createComponent(MessageHistoryPage);
   fixture.componentRef.setInput('message', message);
   fixture.componentRef.setInput('sponsor', { name: 'Sam' });
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
-  return { page: fixture.componentInstance, el, navigation, text };
+  return { page: fixture.componentInstance, el, screens, text };
 }
 
 describe('MessageHistoryPage', () => {
@@ -47,10 +48,13 @@ describe('MessageHistoryPage', () => {
     expect(t.el.querySelector('img')).toBeNull();
   });
 
-  it('Close takes the screen off the stack', async () => {
+  it('Close takes the screen off the stack, and only it for a double tap', async () => {
     const t = await setUp({ message: 'Hi' });
-    (t.el.querySelector('ion-button.close') as HTMLElement).click();
-    expect(t.text('ion-button.close')).toBe('Close');
-    expect(t.navigation.pop).toHaveBeenCalledTimes(1);
+    const close = t.el.querySelector<HTMLElement>('ion-button.close')!;
+    expect(close.textContent?.trim()).toBe('Close');
+    close.click();
+    close.click();
+    await t.screens.idle();
+    expect(t.screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage']);
   });
 });

@@ -55,6 +55,6 @@ export class MessageHistoryPage implements OnInit {
   }
 
   dismiss(): Promise<void> {
-    return this.navigation.pop();
+    return this.navigation.back();
   }
 }

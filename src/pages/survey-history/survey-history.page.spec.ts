@@ -6,7 +6,7 @@ import { Id } from '../../models/id';
 import { AnswerEntry, ChildAlertEntry, CompletedSurvey } from '../../models/survey-record';
 import { SurveyOption, SurveyTemplate } from '../../models/survey-template';
 import { LocalDB } from '../../services/local-db.service';
-import { NavigationService } from '../../services/navigation.service';
+import { FakeScreens } from '../../services/testing/fake-screens';
 import { toolbarColor } from '../../utils/env-marking';
 import { SurveyHistoryPage } from './survey-history.page';
 
@@ -101,17 +101,16 @@ interface Setup {
   storeFails?: boolean;
 }
 
-function configure(localDB: Partial<Record<keyof LocalDB, unknown>>) {
-  const navigation = { pop: vi.fn(async () => undefined) };
+function configure(localDB: Partial<Record<keyof LocalDB, unknown>>, screens = new FakeScreens()) {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
       { provide: LocalDB, useValue: localDB },
-      { provide: NavigationService, useValue: navigation },
+      ...screens.providers(),
     ],
   });
-  return navigation;
+  return screens.attach();
 }
 
 async function setUp(
@@ -125,14 +124,19 @@ async function setUp(
       return stored === null ? undefined : structuredClone(stored);
     }),
   };
-  const navigation = configure(localDB);
+  // Shown over the child's screen, on the real service.
+  const screens = new FakeScreens();
+  const navigation = configure(localDB, screens);
+  await navigation.setRoot('ChildrenPage');
+  await navigation.push('ChildDetailPage');
+  await navigation.push('SurveyHistoryPage');
   const fixture = TestBed.createComponent(SurveyHistoryPage);
   fixture.componentRef.setInput('survey', shown);
   fixture.componentRef.setInput('childId', 7);
   await vi.waitFor(() => expect(localDB.getSurveyTemplate).toHaveBeenCalled());
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
-  return { fixture, el, navigation, localDB };
+  return { fixture, el, screens, localDB };
 }
 
 const text = (node: Element | null | undefined) => node?.textContent?.trim();
@@ -210,10 +214,13 @@ describe('SurveyHistoryPage', () => {
       expect(text(el.querySelector('ion-buttons[slot="end"]'))).toBe('Close');
     });
 
-    it('"Close" goes back to the previous screen', async () => {
-      const { el, navigation } = await setUp(survey([]));
-      el.querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')?.click();
-      await vi.waitFor(() => expect(navigation.pop).toHaveBeenCalledTimes(1));
+    it('"Close" goes back to the previous screen, one screen for a double tap', async () => {
+      const { el, screens } = await setUp(survey([]));
+      const close = el.querySelector<HTMLElement>('ion-buttons[slot="end"] ion-button')!;
+      close.click();
+      close.click();
+      await screens.idle();
+      expect(screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage']);
     });
   });
 

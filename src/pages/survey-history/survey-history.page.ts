@@ -85,7 +85,7 @@ export class SurveyHistoryPage implements OnInit {
   }
 
   protected close(): Promise<void> {
-    return this.navigation.pop();
+    return this.navigation.back();
   }
 
   protected domainName(domain: SurveyDomain): string {
