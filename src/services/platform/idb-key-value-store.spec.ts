@@ -121,6 +121,18 @@ describe('IdbKeyValueStore', () => {
       expect(await kv.get('b\u0002')).toBe('beside');
     });
 
+    it('removes an exact key with its parts, never the keys that only begin with it', async () => {
+      await kv.set('d-1-1', list(2 * PART_SIZE + 1, 'long'));
+      await kv.set('d-1-10', 'other user');
+      await kv.batch([{ set: 'd-1-2', value: 'new' }, { del: 'd-1-1' }]);
+      expect(await kv.get('d-1-1')).toBeUndefined();
+      expect(await kv.getPrefixed('d-1-1')).toEqual(['other user']);
+      expect(await kv.get('d-1-2')).toBe('new');
+      // Set again as a short value: no part of the long list comes back with it.
+      await kv.set('d-1-1', ['short']);
+      expect(await kv.get('d-1-1')).toEqual(['short']);
+    });
+
     const failing: [string, (kv: IdbKeyValueStore) => Promise<void>][] = [
       [
         'a batch',
@@ -128,6 +140,15 @@ describe('IdbKeyValueStore', () => {
           kv.batch([
             { delPrefix: 'f\u0001' },
             { set: 'f\u0001a', value: 'new' },
+            { set: 'f\u0001b', value: () => 'cannot be cloned' },
+          ]),
+      ],
+      [
+        'a batch that removes a key',
+        (kv) =>
+          kv.batch([
+            { del: 'f\u0001c' },
+            { del: 'f\u0001a' },
             { set: 'f\u0001b', value: () => 'cannot be cloned' },
           ]),
       ],

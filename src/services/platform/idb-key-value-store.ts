@@ -87,10 +87,7 @@ export class IdbKeyValueStore extends KeyValueStore {
   }
 
   del(key: string): Promise<void> {
-    return this.write((store) => {
-      store.delete(key);
-      store.delete(partRange(key));
-    });
+    return this.batch([{ del: key }]);
   }
 
   batch(changes: readonly StoreChange[]): Promise<void> {
@@ -103,6 +100,12 @@ export class IdbKeyValueStore extends KeyValueStore {
           if (range) store.delete(range);
           else store.clear();
           cleared.push(change.delPrefix);
+          continue;
+        }
+        if ('del' in change) {
+          // An exact key: a prefix would also take the keys that merely begin with this one.
+          store.delete(change.del);
+          store.delete(partRange(change.del));
           continue;
         }
         const { set: key, value } = change;

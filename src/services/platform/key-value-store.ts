@@ -1,6 +1,11 @@
-/** A change of a `batch`: a value written as `set` writes it, or the keys under a prefix removed. */
+/**
+ * A change of a `batch`: a value written under the key `set`, the key `del` removed, or every key
+ * under the prefix `delPrefix` removed.
+ */
 export type StoreChange =
-  { readonly set: string; readonly value: unknown } | { readonly delPrefix: string };
+  | { readonly set: string; readonly value: unknown }
+  | { readonly del: string }
+  | { readonly delPrefix: string };
 
 /**
  * The persistent asynchronous store of JSON values. Operations apply in the order they are
@@ -15,7 +20,7 @@ export abstract class KeyValueStore {
   abstract getPrefixed<T>(prefix: string): Promise<T[]>;
   /**
    * Applies the changes in their order, all of them or, when one fails, none: a roster and what
-   * is kept beside it never disagree.
+   * is kept beside it never disagree, and an import is stored whole or not at all.
    */
   abstract batch(changes: readonly StoreChange[]): Promise<void>;
 }

@@ -46,10 +46,13 @@ export class FakeKeyValueStore extends KeyValueStore {
     } catch (err) {
       return Promise.reject(err as Error);
     }
-    const keys = copies.flatMap((change) => ('set' in change ? [change.set] : []));
+    const keys = copies.flatMap((change) =>
+      'set' in change ? [change.set] : 'del' in change ? [change.del] : [],
+    );
     return this.apply(() => {
       for (const change of copies) {
         if ('set' in change) this.values.set(change.set, change.value);
+        else if ('del' in change) this.values.delete(change.del);
         else
           for (const key of this.values.keys()) {
             if (key.startsWith(change.delPrefix)) this.values.delete(key);
