@@ -72,7 +72,10 @@ test.describe('an unfinished survey', () => {
       .poll(() => photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
       .toEqual([400, 300]);
 
+    // A survey with answers asks before it is thrown away.
     await button(page, 'Close').click();
+    const question = page.getByRole('alertdialog', { name: 'Discard this survey?' });
+    await question.getByRole('button', { name: 'Discard' }).click();
     await expect(survey(page)).toHaveCount(0);
     await expect.poll(() => draft(page)).toBeUndefined();
     await page.reload();

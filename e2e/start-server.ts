@@ -16,8 +16,9 @@ const server = await startServer({
   processingDelayMs: 50,
   // Lets a test make its own user's exports and photo uploads fail, hang or lose their answer.
   testFaults: true,
-  // field1 … field8: users of the fault suite's own, so that its cases can run side by side.
-  extraFieldUsers: 8,
+  // field1 … field8: users of the fault suite's own, so that its cases can run side by side;
+  // field9 … field14: one for each case of the accidents suite.
+  extraFieldUsers: 14,
 });
 console.log(`e2e server at ${server.url}`);
 

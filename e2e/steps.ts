@@ -70,6 +70,8 @@ export interface RecordOptions {
   shade?: number;
   /** Runs with the record filled in, just before it is submitted. */
   beforeSubmit?: () => Promise<void>;
+  /** How many times the button that opens the screen is tapped, in quick succession. */
+  taps?: number;
 }
 
 /**
@@ -84,9 +86,11 @@ export async function takeSurvey(
   await page
     .locator('app-child-detail')
     .getByRole('button', { name: 'Survey', exact: true })
-    .click();
+    .click({ clickCount: options.taps ?? 1 });
   const survey = page.locator('app-survey');
   await expect(survey.getByRole('heading', { name: 'Profile & Message' })).toBeVisible();
+  await settled(page);
+  await expect(survey).toHaveCount(1);
   await pickPicture(page, 'Camera', options.shade);
   await expect(survey.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
   await survey.getByRole('textbox', { name: 'Child Message to Sponsor' }).fill(message);
@@ -120,8 +124,9 @@ export async function takeCheckup(
   await page
     .locator('app-child-detail')
     .getByRole('button', { name: 'Checkup', exact: true })
-    .click();
+    .click({ clickCount: options.taps ?? 1 });
   const checkup = page.locator('app-checkup');
+  await expect(checkup).toHaveCount(1);
   await pickPicture(page, 'Update Photo', options.shade);
   await expect(checkup.locator('img-loader img')).toHaveAttribute('src', /^blob:/);
   await checkup.getByRole('textbox', { name: 'Child Message' }).fill(message);
