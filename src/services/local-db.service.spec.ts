@@ -183,12 +183,29 @@ describe('LocalDB', () => {
       expect(await db.getCurrentSurveyLanguage()).toBeUndefined();
     });
 
-    it('fails without a language list, after storing children, template and company', async () => {
+    it('fails a first import without a language list before storing any of it', async () => {
       await expect(
         db.saveImportData({ children: [child(1)], surveyTemplate: { id: 9 }, company: { id: 3 } }),
       ).rejects.toThrow('company_languages');
-      expect(await db.getChildren()).toHaveLength(1);
-      expect(await db.getSurveyTemplate()).toEqual({ id: 9 });
+      expect([...store.values.keys()]).toEqual([]);
+      // Once a language is stored, a company without the list is stored like any other.
+      await db.saveImportData({ company });
+      await db.saveImportData({ children: [child(1)], company: { id: 3 } });
+      expect(await db.getChildren()).toEqual([child(1)]);
+      expect(await db.getCurrentSurveyLanguage()).toEqual(english);
+    });
+
+    it('removes a template or company that is missing exactly, leaving keys that begin alike', async () => {
+      signIn({ id: 110, companyId: 3 });
+      await db.saveImportData({ surveyTemplate: { id: 7 }, company });
+      signIn({ id: 11, companyId: 3 });
+      await db.saveImportData({ surveyTemplate: { id: 9 }, company });
+      await db.saveImportData({ surveyTemplate: null });
+      expect(await db.getSurveyTemplate()).toBeUndefined();
+      await expect(db.getCurrentCompanyLanguages()).rejects.toThrow('No company');
+      signIn({ id: 110, companyId: 3 });
+      expect(await db.getSurveyTemplate()).toEqual({ id: 7 });
+      expect(await db.getCurrentCompanyLanguages()).toEqual(company.company_languages);
     });
 
     it('never touches the queues', async () => {
@@ -273,8 +290,18 @@ describe('LocalDB', () => {
     it('gives one child while an import deals the children into other buckets', async () => {
       await db.saveImportData({ children: [child(150)], company });
       store.delay = () => 3;
-      const details = db.getChildDetails(150);
+      // The import reads the survey language before its batch; a look-up issued right after
+      // that read has its batch land between its read of the roster's head and of the bucket.
+      const get = store.get.bind(store);
+      const languageRead = new Promise<void>((resolve) =>
+        vi.spyOn(store, 'get').mockImplementation((key) => {
+          if (key === 'CURRENT_SURVEY_LANGUAGE-3-11') resolve();
+          return get(key);
+        }),
+      );
       const imported = db.saveImportData({ children: large, company });
+      await languageRead;
+      const details = db.getChildDetails(150);
       expect(await details).toEqual(large[150]);
       await imported;
     });
@@ -298,6 +325,12 @@ describe('LocalDB', () => {
 
     const failures: [string, () => void, unknown, string][] = [
       [
+        'the company cannot be written',
+        () => (store.failWritesTo = (key) => key === 'COMPANY-3-11'),
+        [child(3)],
+        'No room',
+      ],
+      [
         'its summaries cannot be written',
         () => (store.failWritesTo = (key) => key === childSummariesKey(rosterKey)),
         [child(3)],
@@ -319,15 +352,25 @@ describe('LocalDB', () => {
     ];
     for (const [what, arrange, children, error] of failures) {
       it(`stays as it was, summaries and records alike, when ${what}`, async () => {
-        await db.saveImportData({ children: [child(1), child(2)], company });
+        await db.saveImportData({
+          children: [child(1), child(2)],
+          surveyTemplate: { id: 9 },
+          company,
+        });
         arrange();
-        await expect(db.saveImportData({ children: children as Child[], company })).rejects.toThrow(
-          error,
-        );
+        await expect(
+          db.saveImportData({
+            children: children as Child[],
+            surveyTemplate: { id: 10 },
+            company: { id: 4, company_languages: [swahili] },
+          }),
+        ).rejects.toThrow(error);
         store.failWritesTo = null;
         expect(await ids()).toEqual({ children: [1, 2], summaries: [1, 2] });
         expect(await db.getChildDetails(3)).toBeUndefined();
         expect((await db.getChildDetails(2))?.name).toBe('Child 2');
+        expect(await db.getSurveyTemplate()).toEqual({ id: 9 });
+        expect(await db.getCurrentCompanyLanguages()).toEqual(company.company_languages);
       });
     }
 

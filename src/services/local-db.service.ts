@@ -140,24 +140,37 @@ export class LocalDB {
   }
 
   /**
-   * Replaces the children, template and company with those of an import; the children and their
-   * summaries are written together, replacing every record of the roster before. The survey
-   * language defaults to the company's first one, but a language already chosen is kept.
+   * Replaces the children, template and company with those of an import, in one batch with the
+   * roster's records and summaries: the whole import is stored, or, when anything fails, none of
+   * it. The survey language defaults to the company's first one, but a language already chosen
+   * is kept; without one, a company that lists no languages fails the import before anything is
+   * written.
    */
   async saveImportData(data: ImportData): Promise<void> {
     const children = data.children ?? [];
     if (!Array.isArray(children)) throw new Error('The children are not a list');
     const bad = children.findIndex((child) => !isChild(child));
     if (bad >= 0) throw new Error(`Entry ${bad} of the children is not a record with an id`);
-    await this.inKeyOrder(this.keyFor('CHILDREN'), (key) => this.writeRoster(key, children));
-    await this.write('SURVEY_TEMPLATE', data.surveyTemplate ?? undefined);
-    await this.write('COMPANY', data.company);
-    if (await this.read<Language>('CURRENT_SURVEY_LANGUAGE')) return;
-    const languages = data.company?.company_languages;
-    if (!Array.isArray(languages)) {
-      throw new Error('The company record has no company_languages list');
-    }
-    if (languages.length > 0) await this.write('CURRENT_SURVEY_LANGUAGE', languages[0]);
+    const templateKey = this.keyFor('SURVEY_TEMPLATE');
+    const companyKey = this.keyFor('COMPANY');
+    const languageKey = this.keyFor('CURRENT_SURVEY_LANGUAGE');
+    // In the roster's order, so that a migration never writes an older roster over this one.
+    await this.inKeyOrder(this.keyFor('CHILDREN'), async (key) => {
+      // Read while the roster's records are dealt into their buckets.
+      const chosen = this.store.get<Language>(languageKey);
+      const changes = this.rosterChanges(key, children);
+      changes.push(replace(templateKey, data.surveyTemplate ?? undefined));
+      changes.push(replace(companyKey, data.company));
+      if (!(await chosen)) {
+        const languages = data.company?.company_languages;
+        if (!Array.isArray(languages)) {
+          throw new Error('The company record has no company_languages list');
+        }
+        if (languages.length > 0) changes.push({ set: languageKey, value: languages[0] });
+      }
+      this.rosterWrites++;
+      await this.store.batch(changes);
+    });
   }
 
   /** Rolls the survey up, stamps it and appends it to the survey queue; returns the new queue. */
@@ -392,9 +405,24 @@ export class LocalDB {
    * buckets, the summaries, then the head. Returns the summaries.
    */
   private async writeRoster(key: string, children: readonly Child[]): Promise<ChildSummary[]> {
+    const summaries: ChildSummary[] = new Array(children.length);
+    const changes = this.rosterChanges(key, children, summaries);
+    this.rosterWrites++;
+    await this.store.batch(changes);
+    return summaries;
+  }
+
+  /**
+   * The changes that replace the roster under `key`, whatever its layout: the records in their
+   * buckets, the summaries (also written into `summaries` when given), then the head.
+   */
+  private rosterChanges(
+    key: string,
+    children: readonly Child[],
+    summaries: ChildSummary[] = new Array(children.length),
+  ): StoreChange[] {
     const count = bucketCount(children);
     const buckets = new Map<number, StoredChild[]>();
-    const summaries: ChildSummary[] = new Array(children.length);
     for (let at = 0; at < children.length; at++) {
       const child = children[at];
       const bucket = bucketOf(child.id, count);
@@ -415,9 +443,7 @@ export class LocalDB {
     changes.push({ set: childSummariesKey(key), value: summaries });
     const head: RosterHead = { rosterLayout: ROSTER_LAYOUT, buckets: count };
     changes.push({ set: key, value: head });
-    this.rosterWrites++;
-    await this.store.batch(changes);
-    return summaries;
+    return changes;
   }
 
   private async findInBucket(key: string, buckets: number, id: Id): Promise<Child | undefined> {
@@ -577,6 +603,11 @@ function checkHead(head: unknown): asserts head is RosterHead {
 
 function isChild(value: unknown): value is Child {
   return isRecord(value) && (typeof value['id'] === 'number' || typeof value['id'] === 'string');
+}
+
+/** Writes the value under the key, or removes the key for a value that is missing. */
+function replace(key: string, value: unknown): StoreChange {
+  return value === undefined ? { del: key } : { set: key, value };
 }
 
 function isId(value: unknown): value is Id {
