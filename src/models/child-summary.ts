@@ -27,11 +27,19 @@ export function summarizeChild(child: Child): ChildSummary {
     surveyAlert: !!child.lastSurveyDate && (child.lastSurvey?.childAlerts?.length ?? 0) > 0,
     checkupAlert: !!child.lastCheckupDate && !!child.lastCheckup?.message1,
   };
-  if (typeof child.name === 'string') summary.name = child.name;
-  if (typeof child.outsideSystemNo === 'string') summary.outsideSystemNo = child.outsideSystemNo;
-  if (typeof child.village?.name === 'string') summary.villageName = child.village.name;
+  const name = shownText(child.name);
+  if (name !== undefined) summary.name = name;
+  const number = shownText(child.outsideSystemNo);
+  if (number !== undefined) summary.outsideSystemNo = number;
+  const villageName = shownText(child.village?.name);
+  if (villageName !== undefined) summary.villageName = villageName;
   if (typeof child.avatar === 'string') summary.avatar = child.avatar;
   if (typeof child.lastSurveyDate === 'string') summary.lastSurveyDate = child.lastSurveyDate;
   if (typeof child.lastCheckupDate === 'string') summary.lastCheckupDate = child.lastCheckupDate;
   return summary;
+}
+
+/** A text as the child detail screen shows it: a number (a child number, say) as its digits. */
+function shownText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 }

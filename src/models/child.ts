@@ -3,9 +3,15 @@ import { Id } from './id';
 import { JsonRecord } from './json-record';
 import { CompletedSurvey } from './survey-record';
 
+/**
+ * A text the screens show as it comes: the server may send a number (a child number, say),
+ * shown as its digits, or null, shown as nothing. The import refuses anything else.
+ */
+export type ShownText = string | number | null;
+
 export interface Village extends JsonRecord {
   id?: Id;
-  name?: string;
+  name?: ShownText;
 }
 
 export interface SponsorMessage extends JsonRecord {
@@ -22,8 +28,8 @@ export interface ChildMessage extends JsonRecord {
 /** A child as the import brings it; lists that are absent read as empty. */
 export interface Child extends JsonRecord {
   id: Id;
-  name?: string;
-  outsideSystemNo?: string;
+  name?: ShownText;
+  outsideSystemNo?: ShownText;
   outsideSystemId?: Id;
   village?: Village;
   villageId?: Id;

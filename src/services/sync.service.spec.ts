@@ -35,6 +35,7 @@ function devices(): Provider[] {
   ];
 }
 
+const IMPORT_ERROR = 'There was an error importing your data.';
 const company = { id: 1, company_languages: [{ name: 'English', jsonPropertyName: 'english' }] };
 const goodData = {
   children: [{ id: 1, name: 'Amani', avatar: 'https://x.test/a.png', unknown: { kept: true } }],
@@ -150,32 +151,159 @@ describe('SyncService.importData', () => {
   });
 
   describe('failures', () => {
-    const failures: [string, unknown][] = [
-      ['a failed request', new ApiFailure('status', 500, 'oops')],
-      ['no answer', new ApiFailure('no-answer')],
-      ['children that are not a list', { data: { ...goodData, children: { id: 1 } } }],
-      ['children missing', { data: { company } }],
-      ['a child that is not a record', { data: { ...goodData, children: [{ id: 1 }, 'two'] } }],
-      ['a child without an id', { data: { ...goodData, children: [{ name: 'no id' }] } }],
-      ['a company that is not a record', { data: { ...goodData, company: ['x'] } }],
-      ['a template that is not a record', { data: { ...goodData, surveyTemplate: 'x' } }],
+    beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+    /** An answer whose second child has these fields besides its id and name. */
+    const withChild = (fields: Record<string, unknown>) => ({
+      data: { ...goodData, children: [goodData.children[0], { id: 2, name: 'Baraka', ...fields }] },
+    });
+    const withDomains = (domains: unknown) => ({
+      data: { ...goodData, surveyTemplate: { id: 9, domains } },
+    });
+    const withOptions = (options: unknown) =>
+      withDomains([{ id: 1, name: 'Health', categories: [{ id: 2, name: 'Food', options }] }]);
+    const options = 'surveyTemplate.domains[0].categories[0].options';
+    // Each is refused with the reason logged; what its screen would have done is in brackets.
+    const failures: [string, unknown, string][] = [
+      ['a failed request', new ApiFailure('status', 500, 'oops'), 'Import request failed'],
+      ['no answer', new ApiFailure('no-answer'), 'Import request failed'],
+      [
+        'children that are not a list',
+        { data: { ...goodData, children: { id: 1 } } },
+        'children is not a list',
+      ],
+      ['children missing', { data: { company } }, 'children is not a list'],
+      [
+        'a child that is not a record',
+        { data: { ...goodData, children: [{ id: 1 }, 'two'] } },
+        'children[1] is not a record',
+      ],
+      [
+        'a child without an id',
+        { data: { ...goodData, children: [{ name: 'no id' }] } },
+        'children[0].id is not a number or a text',
+      ],
+      [
+        'a company that is not a record',
+        { data: { ...goodData, company: ['x'] } },
+        'company is not a record',
+      ],
+      [
+        'a template that is not a record',
+        { data: { ...goodData, surveyTemplate: 'x' } },
+        'surveyTemplate is not a record',
+      ],
+      // [a survey without slides]
+      ['domains that are a text', withDomains('Health'), 'surveyTemplate.domains is not a list'],
+      ['a domain that is null', withDomains([null]), 'surveyTemplate.domains[0] is not a record'],
+      // [a TypeError, broken slides]
+      [
+        'categories that are null',
+        withDomains([{ id: 1, name: 'Health', categories: null }]),
+        'surveyTemplate.domains[0].categories is not a list',
+      ],
+      [
+        'a category that is a text',
+        withDomains([{ id: 1, categories: ['Food'] }]),
+        'surveyTemplate.domains[0].categories[0] is not a record',
+      ],
+      ['options that are a record', withOptions({ 0: {} }), `${options} is not a list`],
+      ['an option that is a number', withOptions([7]), `${options}[0] is not a record`],
+      [
+        'an option whose label is a record',
+        withOptions([{ id: 3, scoreDescription: { en: 'Good' } }]),
+        `${options}[0].scoreDescription is not a text`,
+      ],
+      // ["[object Object]" on the child detail screen]
+      [
+        'a child number that is a record',
+        withChild({ outsideSystemNo: { no: 'GT-1' } }),
+        'children[1].outsideSystemNo is not a text',
+      ],
+      ['a name that is a list', withChild({ name: ['Baraka'] }), 'children[1].name is not a text'],
+      [
+        'a village name that is a record',
+        withChild({ village: { name: { en: 'Kisumu' } } }),
+        'children[1].village.name is not a text',
+      ],
+      [
+        'a village that is a text',
+        withChild({ village: 'Kisumu' }),
+        'children[1].village is not a record',
+      ],
+      [
+        'a photo address that is a number',
+        withChild({ avatar: 5 }),
+        'children[1].avatar is not a text',
+      ],
+      // [a TypeError, and the detail screen stops drawing]
+      [
+        'a sponsor message that is null',
+        withChild({ sponsor_messages: [{ message: 'Hello' }, null] }),
+        'children[1].sponsor_messages[1] is not a record',
+      ],
+      [
+        'a sponsor message whose text is a record',
+        withChild({ sponsor_messages: [{ message: { text: 'Hello' } }] }),
+        'children[1].sponsor_messages[0].message is not a text',
+      ],
+      [
+        'child messages that are a text',
+        withChild({ child_messages: 'Hello' }),
+        'children[1].child_messages is not a list',
+      ],
+      [
+        'a completed survey that is a number',
+        withChild({ survey_completeds: [4] }),
+        'children[1].survey_completeds[0] is not a record',
+      ],
+      [
+        'a survey answer that is null',
+        withChild({ survey_completeds: [{ survey_answers: [null] }] }),
+        'children[1].survey_completeds[0].survey_answers[0] is not a record',
+      ],
+      [
+        'a checkup that is a flag',
+        withChild({ checkups: [true] }),
+        'children[1].checkups[0] is not a record',
+      ],
+      [
+        'a checkup text that is a list',
+        withChild({ checkups: [{ message1: ['Sick'] }] }),
+        'children[1].checkups[0].message1 is not a text',
+      ],
+      [
+        'last survey alerts that are a text',
+        withChild({ lastSurvey: { childAlerts: 'alert' } }),
+        'children[1].lastSurvey.childAlerts is not a list',
+      ],
+      [
+        'a last checkup that is a text',
+        withChild({ lastCheckup: 'fine' }),
+        'children[1].lastCheckup is not a record',
+      ],
+      [
+        'a company language that is null',
+        { data: { ...goodData, company: { id: 1, company_languages: [null] } } },
+        'company.company_languages[0] is not a record',
+      ],
     ];
-    for (const [what, failing] of failures) {
-      it(`keeps the previous roster and reports ${what}`, async () => {
+    for (const [what, failing, reason] of failures) {
+      it(`keeps the previous data and reports ${what}`, async () => {
         answer = { data: goodData };
         await sync.importData();
         published.length = 0;
+        const stored = structuredClone([...store.values]);
         answer = failing;
         const result = await sync.importData();
-        expect(result).toEqual({
-          err: true,
-          errMessage: 'There was an error importing your data.',
-        });
+        expect(result).toEqual({ err: true, errMessage: IMPORT_ERROR });
         expect(published).toEqual([
           { isSyncing: true, reload: false, message: 'Importing new data...' },
-          { isSyncing: false, reload: false, message: 'There was an error importing your data.' },
+          { isSyncing: false, reload: false, message: IMPORT_ERROR },
         ]);
-        expect(await db.getChildren()).toEqual(goodData.children);
+        expect([...store.values]).toEqual(stored);
+        expect(images.getImages).toHaveBeenCalledOnce();
+        expect(vi.mocked(console.error).mock.calls.map(String).join('\n')).toContain(reason);
       });
     }
 
@@ -198,10 +326,11 @@ describe('SyncService.importData', () => {
       expect(images.getImages).toHaveBeenCalledOnce();
     });
 
-    it('fails on a first import whose company lists no languages, keeping what it stored', async () => {
+    it('fails on a first import whose company lists no languages, storing none of it', async () => {
       answer = { data: { ...goodData, company: { id: 1 } } };
-      expect((await sync.importData()).err).toBe(true);
-      expect(await db.getChildren()).toEqual(goodData.children);
+      expect(await sync.importData()).toEqual({ err: true, errMessage: IMPORT_ERROR });
+      expect([...store.values.keys()]).toEqual([]);
+      expect(images.getImages).not.toHaveBeenCalled();
     });
 
     it('turns a store failure into the failed result', async () => {
@@ -209,6 +338,56 @@ describe('SyncService.importData', () => {
       store.failNext = new Error('quota');
       expect((await sync.importData()).err).toBe(true);
     });
+  });
+
+  it('stores a full answer with fields it does not know, keeping them all', async () => {
+    const child = {
+      id: 'c-7',
+      name: 'Amani',
+      outsideSystemNo: 4411,
+      village: { id: 3, name: 'Kisumu', region: 'West' },
+      sponsor_messages: [{ createdOnDate: '2026-01-02T00:00:00Z', message: 'Hi', lang: 'en' }],
+      child_messages: [{ createdOn: '2026-01-03T00:00:00Z', message: null, mood: 3 }],
+      survey_completeds: [
+        {
+          survey_answers: [{ domainId: 1, optionId: 4, message1: 'ok', weight: 2 }],
+          childAlerts: [{ domainId: 1, message: 'see' }],
+          reviewer: { id: 8 },
+        },
+      ],
+      checkups: [{ message1: '', message2: 'well', extra: [1, { deep: true }] }],
+      lastSurvey: { childAlerts: [] },
+      lastCheckup: null,
+      sponsor: { name: { first: 'A' } },
+      grades: [{ term: 1 }],
+    };
+    const data = {
+      ...goodData,
+      children: [child],
+      surveyTemplate: {
+        id: 9,
+        version: 3,
+        domains: [
+          {
+            id: 1,
+            name: 'Health',
+            json: { swahili: 'Afya' },
+            icon: 'heart',
+            categories: [
+              { id: 2, options: [{ id: 4, name: 1, scoreValue: 3, hint: { a: 1 } }], weight: 2 },
+            ],
+          },
+        ],
+      },
+      company: { ...company, plan: { tier: 'gold' } },
+    };
+    answer = { data: structuredClone(data) };
+    expect(await sync.importData()).toEqual({ err: false, errMessage: '', data });
+    expect(await db.getChildren()).toEqual([child]);
+    expect(await db.getSurveyTemplate()).toEqual(data.surveyTemplate);
+    expect(await db.getCurrentCompanyLanguages()).toEqual(company.company_languages);
+    // The list shows the number as text, the way the detail screen shows it.
+    expect((await db.getChildSummaries())[0].outsideSystemNo).toBe('4411');
   });
 
   it('keeps the survey language the user chose', async () => {
