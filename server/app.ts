@@ -128,6 +128,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
       bodyBytes: options.exportLimits?.bodyBytes ?? DEFAULTS.EXPORT_LIMIT_BYTES,
       maxRecords: options.exportLimits?.maxRecords ?? DEFAULTS.EXPORT_MAX_RECORDS,
       recordBytes: options.exportLimits?.recordBytes ?? DEFAULTS.RECORD_LIMIT_BYTES,
+      childHistoryMax: options.exportLimits?.childHistoryMax ?? DEFAULTS.CHILD_HISTORY_MAX,
     },
     jsonMaxDepth: options.jsonMaxDepth ?? DEFAULTS.JSON_MAX_DEPTH,
     helpdeskLimits: {

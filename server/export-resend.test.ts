@@ -393,7 +393,7 @@ describe('a store of the layout before record ids', () => {
             id,
           ),
         ).toEqual([{ record_id: id }, { record_id: null }]);
-        expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
       } finally {
         await second.close();
       }

@@ -2,11 +2,13 @@
 // answered at once; folding it into the child records happens a moment later, as the
 // organisation's real system does it in the background, and the user hears of it on the
 // real-time channel.
+import type { DatabaseSync } from 'node:sqlite';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext, ChildRow, ContextOptions, UserRow } from './context.ts';
-import { HttpError, childJsonForApp, signedInUser } from './context.ts';
-import { transaction } from './db.ts';
+import { HttpError, photoUrl, signedInUser } from './context.ts';
+import type { DatedList } from './db.ts';
+import { LATEST_KEYS, childHistory, childRecordText, datedOf, transaction } from './db.ts';
 import type { RefusalAnswer } from './export-refusals.ts';
 import { REASONS, RecordRefusals } from './export-refusals.ts';
 import { dropConnection, hang } from './test-faults.ts';
@@ -37,46 +39,53 @@ interface Pending {
 }
 
 /**
+ * The date the child's last survey or checkup counts from: the one a fold set, or else the one
+ * its stored record names (read from the record once per fold, not parsed here).
+ */
+function latestDate(db: DatabaseSync, childId: number, list: DatedList): string | undefined {
+  const folded = childHistory(db).latest(childId, list);
+  if (folded) return folded.date;
+  const path = `$.${LATEST_KEYS[list].date}`;
+  const row = db
+    .prepare(
+      `SELECT CASE json_type(doc, ?) WHEN 'text' THEN json_extract(doc, ?) END AS date
+       FROM children WHERE id = ?`,
+    )
+    .get(path, path, childId) as { date: string | null } | undefined;
+  if (!row) throw new Error(`Child ${childId} vanished before its records were processed`);
+  return row.date ?? undefined;
+}
+
+/**
  * A survey's message from the child to the sponsor joins the child's messages, dated at the
  * survey's counted date, so that the worker sees it there after the next import. The list is
  * kept oldest first, as the seeded lists are; an empty message adds nothing.
  */
-export function addChildMessage(child: Doc, survey: Doc, date: string): void {
+function addChildMessage(db: DatabaseSync, childId: number, survey: Doc, date: string): void {
   const message = survey['childMessage'];
   if (typeof message !== 'string' || message.trim() === '') return;
-  const messages = Array.isArray(child['child_messages']) ? (child['child_messages'] as Doc[]) : [];
-  const at = Date.parse(date);
-  const later = messages.findIndex((entry) => Date.parse(String(entry['createdOnDate'])) > at);
-  const entry = { createdOnDate: date, createdOn: date, message };
-  if (later === -1) messages.push(entry);
-  else messages.splice(later, 0, entry);
-  child['child_messages'] = messages;
+  const entry = JSON.stringify({ createdOnDate: date, createdOn: date, message });
+  childHistory(db).addByDate(childId, 'child_messages', entry, Date.parse(date));
 }
 
 /**
- * Folds stored surveys and checkups into their children's records, in the order they were
- * received, and marks them done. Answers how many of each it folded in.
+ * Folds stored surveys and checkups into their children's histories, in the order they were
+ * received, and marks them done. Answers how many of each it folded in. Each record becomes
+ * one new entry (and perhaps the child's last survey or checkup, and a message): the child's
+ * record and the entries already there are neither read nor written, so a fold costs what its
+ * records do, however long the history.
  */
 export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending): Pending {
   const { db } = context;
+  const history = childHistory(db);
   return transaction(db, () => {
-    const children = new Map<number, Doc>();
-    const childDoc = (id: number): Doc => {
-      let doc = children.get(id);
-      if (!doc) {
-        const row = db.prepare('SELECT doc FROM children WHERE id = ?').get(id) as
-          { doc: string } | undefined;
-        if (!row) throw new Error(`Child ${id} vanished before its records were processed`);
-        doc = parseDoc(row.doc);
-        children.set(id, doc);
-      }
-      return doc;
-    };
     const done: Pending = { surveyIds: [], checkupIds: [] };
     const now = new Date().toISOString();
+    // Each child's last date, read once per fold and kept up to date here.
+    const latest = new Map<string, string | undefined>();
     const kinds = [
-      { table: 'surveys', ids: pending.surveyIds, list: 'survey_completeds', last: 'lastSurvey' },
-      { table: 'checkups', ids: pending.checkupIds, list: 'checkups', last: 'lastCheckup' },
+      { table: 'surveys', ids: pending.surveyIds, list: 'survey_completeds' },
+      { table: 'checkups', ids: pending.checkupIds, list: 'checkups' },
     ] as const;
     for (const kind of kinds) {
       const select = db.prepare(
@@ -91,25 +100,41 @@ export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending
         // The server's id names the record from now on; the phone's own id stays beside it.
         const record: Doc = { ...sent, id: row.id };
         if (sent['id'] !== undefined && sent['id'] !== row.id) record['clientId'] = sent['id'];
-        const child = childDoc(row.child_id);
-        const list = Array.isArray(child[kind.list]) ? (child[kind.list] as Doc[]) : [];
-        list.push(record);
-        child[kind.list] = list;
-        const dateKey = `${kind.last}Date`;
+        const text = JSON.stringify(record);
+        history.append(row.child_id, kind.list, text, datedOf(record));
         const date = countedDate(record['createdOnDate'], row.received_at);
-        if (date !== undefined && isNewer(date, child[dateKey])) {
-          child[kind.last] = record;
-          child[dateKey] = date;
+        const key = `${row.child_id}:${kind.list}`;
+        if (!latest.has(key)) latest.set(key, latestDate(db, row.child_id, kind.list));
+        if (date !== undefined && isNewer(date, latest.get(key))) {
+          history.setLatest(row.child_id, kind.list, { date, doc: text });
+          latest.set(key, date);
         }
-        if (kind.table === 'surveys') addChildMessage(child, record, date ?? row.received_at);
+        if (kind.table === 'surveys') {
+          addChildMessage(db, row.child_id, record, date ?? row.received_at);
+        }
         mark.run(now, row.id);
         (kind.table === 'surveys' ? done.surveyIds : done.checkupIds).push(row.id);
       }
     }
-    const update = db.prepare('UPDATE children SET doc = ? WHERE id = ?');
-    for (const [id, doc] of children) update.run(JSON.stringify(doc), id);
     return done;
   });
+}
+
+/** A child's pending records in slices of at most FOLD_SLICE, surveys first, in their order. */
+function slices(part: Pending): Pending[] {
+  const pieces: Pending[] = [];
+  const records = [
+    ...part.surveyIds.map((id) => ({ id, survey: true })),
+    ...part.checkupIds.map((id) => ({ id, survey: false })),
+  ];
+  for (let i = 0; i < records.length; i += FOLD_SLICE) {
+    const piece = records.slice(i, i + FOLD_SLICE);
+    pieces.push({
+      surveyIds: piece.filter((r) => r.survey).map((r) => r.id),
+      checkupIds: piece.filter((r) => !r.survey).map((r) => r.id),
+    });
+  }
+  return pieces;
 }
 
 /** Processes whatever a previous run stored but did not get to fold in. */
@@ -127,6 +152,8 @@ export function processLeftovers(context: AppContext): Pending {
 
 // Records are checked in slices with a pause between, so other requests are answered meanwhile.
 const SLICE = 100;
+// And folded in slices of this many, each in a transaction of its own.
+const FOLD_SLICE = 100;
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 // The import is sent in slices of this many children (some 4 MB of a large roster's records).
 const IMPORT_SLICE = 500;
@@ -223,9 +250,10 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
   const childrenAfter = db.prepare(`${importColumns} AND id > ? ORDER BY id LIMIT ?`);
 
   /**
-   * The import: `{data: {children, surveyTemplate, company, config}}`, each child the stored
-   * JSON text with its avatar address added (`childJsonForApp`), never parsed and written again.
-   * A large roster's answer is some hundreds of megabytes, so it is sent as it is made, a slice
+   * The import: `{data: {children, surveyTemplate, company, config}}`, each child its stored
+   * record with its history put in and its avatar address added (`childRecordText`): of each
+   * list that exports make grow, the newest `childHistoryMax` entries, sent as the texts they
+   * are stored as. A large roster's answer is some hundreds of megabytes, so it is sent as it is made, a slice
    * of children at a time with a pause between: the first bytes leave at once, only a slice is
    * held at a time, and other requests are answered meanwhile. A child that cannot be sent (a
    * record that is no JSON object, which the store refuses) fails the import with 500 when it
@@ -257,8 +285,13 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
           ? firstChildren.all(user.id, IMPORT_SLICE)
           : childrenAfter.all(user.id, after, IMPORT_SLICE);
       const rows = found as unknown as ImportRow[];
+      const record = (row: ImportRow) =>
+        childRecordText(db, row, {
+          historyMax: context.options.exportLimits.childHistoryMax,
+          avatar: row.photo ? photoUrl(context, row.photo) : '',
+        });
       return {
-        text: rows.map((row) => childJsonForApp(context, row)).join(','),
+        text: rows.map(record).join(','),
         last: rows.at(-1)?.id,
         full: rows.length === IMPORT_SLICE,
       };
@@ -492,7 +525,8 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
       return { surveys: store('surveys', surveys), checkups: store('checkups', checkups) };
     });
 
-    // One child at a time, so that folding a large export in never holds up other requests long.
+    // One child at a time, and a child's records a slice at a time, so that folding a large
+    // export in never holds up other requests long.
     const byChild = new Map<number, Pending>();
     const partOf = (childId: number): Pending => {
       let part = byChild.get(childId);
@@ -507,10 +541,12 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
       try {
         const done: Pending = { surveyIds: [], checkupIds: [] };
         for (const part of byChild.values()) {
-          const folded = processRecords(context, part);
-          done.surveyIds.push(...folded.surveyIds);
-          done.checkupIds.push(...folded.checkupIds);
-          await breather();
+          for (const piece of slices(part)) {
+            const folded = processRecords(context, piece);
+            done.surveyIds.push(...folded.surveyIds);
+            done.checkupIds.push(...folded.checkupIds);
+            await breather();
+          }
         }
         context.notifyUser(user.id, {
           action: 'sync-complete',

@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { inflateSync, crc32 as zlibCrc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
+import { childRecordText, openDatabase } from './db.ts';
 import { crc32, encodePng } from './png.ts';
 import { seedDatabase } from './seed.ts';
+import { DEFAULTS } from './settings.ts';
 import type { Doc, ImportData, TestServer } from './test-support.ts';
 import { DEMO_PASSWORD, importData, signIn, startTestServer } from './test-support.ts';
 
@@ -226,18 +227,28 @@ describe('demo data', () => {
   });
 });
 
-/** What a seeding made, photo names aside (they are random on purpose), the pictures included. */
+/**
+ * What a seeding made, photo names aside (they are random on purpose), the pictures included;
+ * each child's record as the import makes it (its history put in, without the avatar).
+ */
 function fingerprint(db: DatabaseSync, dir: string): string {
   const hash = createHash('sha256');
-  for (const sql of [
-    'SELECT * FROM companies ORDER BY id',
-    'SELECT * FROM survey_templates ORDER BY id',
-    'SELECT id, company_id, username, first_name, last_name, email, role FROM users ORDER BY id',
-    'SELECT id, company_id, supervisor_id, doc FROM children ORDER BY id',
-    'SELECT * FROM surveys ORDER BY id',
-    'SELECT * FROM checkups ORDER BY id',
-  ]) {
-    hash.update(JSON.stringify(db.prepare(sql).all()));
+  const asSent = (rows: Doc[]) =>
+    rows.map((row) => ({
+      ...row,
+      doc: childRecordText(db, row as { id: number; doc: string }, {
+        historyMax: DEFAULTS.CHILD_HISTORY_MAX,
+      }),
+    }));
+  for (const [sql, made = (rows: Doc[]) => rows] of [
+    ['SELECT * FROM companies ORDER BY id'],
+    ['SELECT * FROM survey_templates ORDER BY id'],
+    ['SELECT id, company_id, username, first_name, last_name, email, role FROM users ORDER BY id'],
+    ['SELECT id, company_id, supervisor_id, doc FROM children ORDER BY id', asSent],
+    ['SELECT * FROM surveys ORDER BY id'],
+    ['SELECT * FROM checkups ORDER BY id'],
+  ] as [string, ((rows: Doc[]) => Doc[])?][]) {
+    hash.update(JSON.stringify(made(db.prepare(sql).all() as Doc[])));
   }
   const photos = db.prepare('SELECT photo FROM children ORDER BY id').all() as Doc[];
   for (const { photo } of photos) {

@@ -25,6 +25,11 @@ export interface ExportLimits {
   maxRecords: number;
   /** Largest single survey or checkup, as it is stored. */
   recordBytes: number;
+  /**
+   * Entries of each list of a child's record that exports make grow (surveys, checkups, messages
+   * from the child) sent in the import: the newest, the older ones kept in the store only.
+   */
+  childHistoryMax: number;
 }
 
 export interface HelpdeskLimits {
@@ -85,6 +90,9 @@ export const DEFAULTS = {
   // The largest record the app can make with the demo template, every text at the app's cap of
   // 4,000 UTF-16 units of the costliest kind (six bytes each in JSON), is some 675 kB.
   RECORD_LIMIT_BYTES: 1024 * 1024,
+  // Over eight years of monthly checkups: what a field worker looks back on, while a child's
+  // record in the import no longer grows with every export.
+  CHILD_HISTORY_MAX: 100,
   JSON_MAX_DEPTH: 32,
   HELPDESK_MAX_PER_ADDRESS: 20,
   HELPDESK_WINDOW_MINUTES: 60,
@@ -169,6 +177,7 @@ export function readSettings(env: Env = process.env): Settings {
       bodyBytes: whole(env, 'EXPORT_LIMIT_BYTES', DEFAULTS.EXPORT_LIMIT_BYTES, 1024, 2 ** 30),
       maxRecords: whole(env, 'EXPORT_MAX_RECORDS', DEFAULTS.EXPORT_MAX_RECORDS, 1, 1_000_000),
       recordBytes: whole(env, 'RECORD_LIMIT_BYTES', DEFAULTS.RECORD_LIMIT_BYTES, 1024, 2 ** 30),
+      childHistoryMax: whole(env, 'CHILD_HISTORY_MAX', DEFAULTS.CHILD_HISTORY_MAX, 1, 100_000),
     },
     jsonMaxDepth: whole(env, 'JSON_MAX_DEPTH', DEFAULTS.JSON_MAX_DEPTH, 8, 1000),
     helpdeskLimits: {

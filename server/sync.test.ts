@@ -8,8 +8,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from './context.ts';
 import { childJsonForApp } from './context.ts';
-import { DB_FILE } from './db.ts';
+import { DB_FILE, childRecordText } from './db.ts';
 import { processRecords } from './routes-sync.ts';
+import { DEFAULTS } from './settings.ts';
 import type { Doc, ImportData, TestServer } from './test-support.ts';
 import {
   call,
@@ -22,17 +23,26 @@ import {
 } from './test-support.ts';
 
 let server: TestServer;
+let reader: DatabaseSync;
 let demo: string;
 let demo2: string;
 let own: ImportData;
 
 beforeAll(async () => {
   server = await startTestServer({ currentVersion: '2.3.0', minVersion: '2.0.1' });
+  reader = new DatabaseSync(join(server.dataDir, DB_FILE), { readOnly: true });
   demo = await signIn(server, 'demo');
   demo2 = await signIn(server, 'demo2');
   own = await importData(server, demo);
 });
-afterAll(() => server?.close());
+afterAll(async () => {
+  reader?.close();
+  await server?.close();
+});
+
+/** A child's stored record with its history put in, as the import makes it (its own avatar kept). */
+const recordOf = (db: DatabaseSync, row: { id: number; doc: string }): Doc =>
+  JSON.parse(childRecordText(db, row, { historyMax: DEFAULTS.CHILD_HISTORY_MAX })) as Doc;
 
 const storedCounts = () => ({
   surveys: server.query('SELECT id FROM surveys').length,
@@ -76,15 +86,15 @@ describe('import', () => {
   });
 
   it('sends the stored child records, each with its photo address as avatar', () => {
-    const stored = server.query<{ photo: string | null; doc: string }>(
-      'SELECT photo, doc FROM children WHERE supervisor_id = 1 ORDER BY id',
+    const stored = server.query<{ id: number; photo: string | null; doc: string }>(
+      'SELECT id, photo, doc FROM children WHERE supervisor_id = 1 ORDER BY id',
     );
     // The store keeps no avatar (see db.ts): the import adds it to the stored text.
     expect(stored.filter(({ doc }) => 'avatar' in (JSON.parse(doc) as Doc))).toEqual([]);
     expect(own.children).toEqual(
-      stored.map(({ photo, doc }) => ({
-        ...(JSON.parse(doc) as Doc),
-        avatar: photo ? `${server.publicUrl}/photos/${photo}` : '',
+      stored.map((row) => ({
+        ...recordOf(reader, row),
+        avatar: row.photo ? `${server.publicUrl}/photos/${row.photo}` : '',
       })),
     );
   });
@@ -231,9 +241,9 @@ describe('import made from the stored texts', () => {
         username,
       );
     /** The stored record as the import should send it. */
-    const withAvatar = ({ photo, doc }: { photo: string | null; doc: string }): Doc => {
-      const avatar = photo ? `${target.publicUrl}/photos/${photo}` : '';
-      return { ...withoutAvatar(JSON.parse(doc) as Doc), avatar };
+    const withAvatar = (row: { id: number; photo: string | null; doc: string }): Doc => {
+      const avatar = row.photo ? `${target.publicUrl}/photos/${row.photo}` : '';
+      return { ...withoutAvatar(recordOf(writer, row)), avatar };
     };
     const setDoc = (id: number, doc: string) =>
       writer.prepare('UPDATE children SET doc = ? WHERE id = ?').run(doc, id);
@@ -369,7 +379,7 @@ describe('import made from the stored texts', () => {
         db.prepare("UPDATE children SET doc = '[]' WHERE id = ?").run(id);
         db.close();
         await expect(startTestServer(options)).rejects.toThrow(
-          /layout 3\) could not be brought up to layout 5, and is left as it was: A child's doc must be/,
+          /layout 3\) could not be brought up to layout 6, and is left as it was: A child's doc must be/,
         );
 
         const reopened = new DatabaseSync(join(dataDir, DB_FILE));
@@ -378,7 +388,7 @@ describe('import made from the stored texts', () => {
         reopened.close();
         const second = await startTestServer(options);
         try {
-          expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+          expect(second.query('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
           expect(
             second.query("SELECT id FROM children WHERE json_type(doc, '$.avatar') IS NOT NULL"),
           ).toEqual([]);

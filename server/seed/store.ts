@@ -1,6 +1,7 @@
 // The seed's database writes: one prepared statement per kind of row, run by the seeding inside
 // its one transaction, and the few reads that tell a seeding where to go on from.
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { childHistory, partHistory } from '../db.ts';
 import type { Doc } from '../validate.ts';
 import type { SeededChild } from './children.ts';
 import type { DemoUser } from './content.ts';
@@ -56,6 +57,7 @@ export function seedStore(db: DatabaseSync): SeedStore {
     `INSERT INTO checkups (id, child_id, user_id, created_on, doc, received_at, processed_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const history = childHistory(db);
   const selectTemplate = db.prepare('SELECT doc FROM survey_templates WHERE company_id = ?');
   const selectUser = db.prepare('SELECT 1 FROM users WHERE username = ?');
   const selectLastIds = db.prepare(
@@ -93,8 +95,11 @@ export function seedStore(db: DatabaseSync): SeedStore {
     addChild: ({ child, surveys, checkups }, companyId, supervisorId, photo) => {
       const id = child['id'] as number;
       // No avatar in the record (the store refuses one): the import adds the address, from the
-      // server's own address and `photo`.
-      insertChild.run(id, companyId, supervisorId, photo, JSON.stringify(child));
+      // server's own address and `photo`. Its lists are rows of their own, which the import puts
+      // back where the record keeps their places.
+      const { kept, lists } = partHistory(child);
+      insertChild.run(id, companyId, supervisorId, photo, JSON.stringify(kept));
+      for (const [list, entries] of lists) history.addAll(id, list, entries, 'end');
       for (const survey of surveys) addVisit(insertSurvey, survey, id, supervisorId);
       for (const checkup of checkups) addVisit(insertCheckup, checkup, id, supervisorId);
     },
