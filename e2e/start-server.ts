@@ -17,8 +17,9 @@ const server = await startServer({
   // Lets a test make its own user's exports and photo uploads fail, hang or lose their answer.
   testFaults: true,
   // field1 … field8: users of the fault suite's own, so that its cases can run side by side;
-  // field9 … field14: one for each case of the accidents suite.
-  extraFieldUsers: 14,
+  // field9 … field14: one for each case of the accidents suite; field15, field16: the
+  // accessibility checks of a sync's states.
+  extraFieldUsers: 16,
 });
 console.log(`e2e server at ${server.url}`);
 
