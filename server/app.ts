@@ -11,10 +11,10 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Server } from 'socket.io';
 import type { AppContext, ContextOptions, ResolvedOptions } from './context.ts';
 import { HttpError } from './context.ts';
+import { createFailureLimiter } from './attempt-limit.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
 import { boundedJsonBodies } from './json-body.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { createFailureLimiter } from './rate-limit.ts';
 import { EVENT, createRealtime, roomOf } from './realtime.ts';
 import {
   RECOVERY_HASH_SETTING,

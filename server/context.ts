@@ -2,7 +2,7 @@
 // user on the request, and the lookups of users and children that more than one route needs.
 import type { FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
-import type { FailureLimiter } from './rate-limit.ts';
+import type { FailureLimiter } from './attempt-limit.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import type { TestFaults } from './test-faults.ts';
 import type { Doc } from './validate.ts';

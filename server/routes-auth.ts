@@ -1,9 +1,11 @@
 // Sign-in, the token check in front of every other API route, and the administrator check the
 // app asks for before it hands a user's unsent data to the recovery address.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { BodyCheck } from './body-schema.ts';
 import { checkedBody, nonEmptyText } from './body-schema.ts';
+import type { Attempt, FailureKeys, FailureLimiter } from './attempt-limit.ts';
 import type { AppContext, ContextOptions, UserRow } from './context.ts';
 import {
   HttpError,
@@ -14,7 +16,6 @@ import {
 } from './context.ts';
 import { getSetting } from './db.ts';
 import { verifyAgainstDecoy, verifyPassword } from './passwords.ts';
-import type { FailureKeys, FailureLimiter } from './rate-limit.ts';
 import { readToken, signToken } from './tokens.ts';
 
 export const APPLICATION = 'QOVELAAPP_MOBILE';
@@ -51,23 +52,29 @@ const adminCheckKeys = ['username', 'password', 'recoveryPassword'];
 const adminCheckBody = checkedBody(notAnObject(adminCheckKeys), texts(adminCheckKeys));
 
 /**
- * Refuses an attempt whose user name at this address, or whose address, has used up its
- * failures; otherwise waits as long as the user name's failures from anywhere ask for.
+ * Admits an attempt, or refuses it with 429 when its user name at this address, or its address,
+ * has used up its failures; then waits as long as the user name's count from anywhere asks for.
+ * The attempt holds its place among the failures from the moment it is admitted (see
+ * attempt-limit.ts), so it must be finished: `finish(true)` only for a success.
  */
 async function admit(
   limiter: FailureLimiter,
   keys: FailureKeys,
   message: string,
   closing: AbortSignal,
-): Promise<void> {
-  const refuse = (): void => {
-    const refusal = limiter.refusal(keys);
-    if (refusal) throw new TooManyRequests(message, refusal.retryAfterMs);
-  };
-  refuse();
-  await limiter.slowDown(keys, closing);
-  // Other attempts may have used up the limit meanwhile.
-  refuse();
+): Promise<Attempt> {
+  const admission = limiter.admit(keys);
+  if (!admission.admitted) throw new TooManyRequests(message, admission.retryAfterMs);
+  const { attempt } = admission;
+  if (attempt.waitMs > 0) {
+    try {
+      await sleep(attempt.waitMs, undefined, { signal: closing });
+    } catch (error) {
+      attempt.finish(false);
+      throw error;
+    }
+  }
+  return attempt;
 }
 
 /**
@@ -126,14 +133,15 @@ export const publicAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app, 
     async (request) => {
       const { username, password } = request.body;
       const keys = { username, address: request.ip };
-      await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
+      const attempt = await admit(context.signInLimiter, keys, TOO_MANY_SIGN_INS, context.closing);
 
-      const user = await userWithPassword(context.db, username, password);
-      if (!user) {
-        context.signInLimiter.recordFailure(keys);
-        throw new HttpError(401, REFUSED);
+      let user: UserRow | undefined;
+      try {
+        user = await userWithPassword(context.db, username, password);
+      } finally {
+        attempt.finish(user !== undefined);
       }
-      context.signInLimiter.recordSuccess(keys);
+      if (!user) throw new HttpError(401, REFUSED);
       const token = await signToken(
         {
           id: user.id,
@@ -160,16 +168,24 @@ export const securedAuthRoutes: FastifyPluginAsync<ContextOptions> = async (app,
       signedInUser(request);
       const { username, password, recoveryPassword } = request.body;
       const keys = { username, address: request.ip };
-      await admit(context.adminCheckLimiter, keys, TOO_MANY_CHECKS, context.closing);
+      const attempt = await admit(
+        context.adminCheckLimiter,
+        keys,
+        TOO_MANY_CHECKS,
+        context.closing,
+      );
 
-      const user = await userWithPassword(context.db, username, password);
-      const recoveryHash = getSetting(context.db, RECOVERY_HASH_SETTING);
-      const recoveryOk = recoveryHash
-        ? await verifyPassword(recoveryPassword, recoveryHash)
-        : false;
-      const verified = user?.role === 'administrator' && recoveryOk;
-      if (verified) context.adminCheckLimiter.recordSuccess(keys);
-      else context.adminCheckLimiter.recordFailure(keys);
+      let verified = false;
+      try {
+        const user = await userWithPassword(context.db, username, password);
+        const recoveryHash = getSetting(context.db, RECOVERY_HASH_SETTING);
+        const recoveryOk = recoveryHash
+          ? await verifyPassword(recoveryPassword, recoveryHash)
+          : false;
+        verified = user?.role === 'administrator' && recoveryOk;
+      } finally {
+        attempt.finish(verified);
+      }
       return {
         data: { verified, sendDataRecoveryTo: verified ? context.options.recoveryEmail : null },
       };
