@@ -45,9 +45,12 @@ describe('help-desk requests', () => {
       status: 'new',
       subject: 'Sync keeps failing',
       description: 'The export stops at 40 %.',
-      requester: { name: 'Amina Otieno', email: 'demo@qovela.test', local_id: 'device-7' },
-      fields: [{ id: 1, value: '1.0.0' }],
+      requester: { name: 'Amina Otieno', email: 'demo@qovela.test' },
     });
+    // Only the known fields are kept.
+    expect(created['requester']).not.toHaveProperty('local_id');
+    expect(created).not.toHaveProperty('fields');
+    expect(created).not.toHaveProperty('uploads');
     expect(Date.parse(String(created['created_at']))).not.toBeNaN();
     expect(await listed()).toContainEqual(created);
   });
@@ -71,6 +74,12 @@ describe('help-desk requests', () => {
       'two words@example.test',
       'a@@example.test',
       `${'x'.repeat(250)}@ex.test`,
+      `${'x'.repeat(65)}@example.test`,
+      '<svg/onload=alert(1)>@example.test',
+      'someone@<b>example</b>.test',
+      '"quoted"@example.test',
+      'a..b@example.test',
+      'a@-example.test',
     ].map((email): [string, unknown, number, RegExp] => [
       `the e-mail address "${email.slice(0, 20)}"`,
       ticket((r) => (r['requester'] = { email })),
@@ -82,6 +91,12 @@ describe('help-desk requests', () => {
       ticket((r) => (r['subject'] = 's'.repeat(251))),
       400,
       /Subject: is longer than 250 characters/,
+    ],
+    [
+      'a requester name over 200 characters',
+      ticket((r) => (r['requester'] = { name: 'n'.repeat(201), email: 'demo@qovela.test' })),
+      400,
+      /Requester: name is longer than 200 characters/,
     ],
     [
       'a text over 10000 characters',
@@ -100,6 +115,62 @@ describe('help-desk requests', () => {
       expect((await listed()).length).toBe(before);
     },
   );
+});
+
+describe('what a help-desk request keeps', () => {
+  it('takes the ticket as the app sends it', async () => {
+    // The app's ticket, field for field.
+    const body = {
+      request: {
+        subject: 'Photos do not upload',
+        tags: [],
+        via_id: 48,
+        comment: { body: 'Since this morning.', uploads: [] },
+        requester: { name: 'Amina Otieno', email: 'amina.otieno+field@qovela.test', local_id: 1 },
+        ticket_form_id: null,
+        fields: [],
+      },
+    };
+    const answer = await call(app, '/api/v2/requests', { body });
+    expect(answer.status).toBe(201);
+    expect(answer.body['request']).toMatchObject({
+      subject: 'Photos do not upload',
+      description: 'Since this morning.',
+      requester: { name: 'Amina Otieno', email: 'amina.otieno+field@qovela.test' },
+    });
+  });
+
+  it('stores within a few kB beyond its text, whatever else the request carries', async () => {
+    // Every kept field at its bound, of characters that JSON spells with six bytes each, and
+    // the fields left out as large as the body limit allows.
+    const wide = '\u0001';
+    const text = wide.repeat(10_000);
+    const body = {
+      request: {
+        subject: wide.repeat(250),
+        comment: { body: text, uploads: Array(20_000).fill('token') },
+        requester: {
+          name: wide.repeat(200),
+          email: `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}`,
+          local_id: 'x'.repeat(100_000),
+        },
+        fields: Array(20_000).fill({ id: 1, value: 'v' }),
+        extra: 'y'.repeat(100_000),
+      },
+    };
+    const answer = await call(app, '/api/v2/requests', { body });
+    expect(answer.status).toBe(201);
+    const id = (answer.body['request'] as { id: number }).id;
+    const db = new DatabaseSync(join(app.dataDir, DB_FILE), { readOnly: true });
+    try {
+      const row = db.prepare('SELECT doc FROM tickets WHERE id = ?').get(id) as { doc: string };
+      const textBytes = Buffer.byteLength(JSON.stringify(text));
+      expect(Buffer.byteLength(row.doc)).toBeGreaterThan(textBytes);
+      expect(Buffer.byteLength(row.doc)).toBeLessThanOrEqual(textBytes + 4096);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('help-desk body shapes', () => {
@@ -203,6 +274,36 @@ describe('posting help-desk requests', () => {
       // Another address, such as another field office, still gets through.
       expect((await post('127.0.0.6')).status).toBe(201);
       expect((await listed(limited, await signIn(limited, 'admin'))).length).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('counts posts sent at once as they arrive', async () => {
+    const limited = await buildTestApp({
+      helpdeskLimits: { maxPerAddress: 20, windowMs: 10 * 60_000 },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 150 }, () => call(limited, '/api/v2/requests', { body: ticket() })),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 201)).toHaveLength(20);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(130);
+      expect(await listed(limited, await signIn(limited, 'admin'))).toHaveLength(20);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('gives the place of a refused post back', async () => {
+    const limited = await buildTestApp({ helpdeskLimits: { maxPerAddress: 1, windowMs: 60_000 } });
+    try {
+      const blank = ticket((r) => (r['subject'] = ''));
+      expect((await call(limited, '/api/v2/requests', { body: blank })).status).toBe(422);
+      expect((await call(limited, '/api/v2/requests', { body: [] })).status).toBe(400);
+      expect((await call(limited, '/api/v2/requests', { body: ticket() })).status).toBe(201);
+      expect((await call(limited, '/api/v2/requests', { body: ticket() })).status).toBe(429);
     } finally {
       await limited.close();
     }

@@ -2,7 +2,7 @@
 // in the help desk's own shapes ({request} and {error, description}) rather than the app API's.
 // Anyone may post, within limits per client address; only the administrator may list, as the
 // requests carry people's e-mail addresses.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { checkedBody } from './body-schema.ts';
 import type { ContextOptions } from './context.ts';
 import { signedInUser } from './context.ts';
@@ -36,9 +36,15 @@ export class HelpdeskError extends Error {
 const nonEmpty = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
 
-// One "@", no spaces, a dot in the domain: what a reply can be sent to, without guessing more.
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+// An address a reply can be sent to: a local part of the characters an address may hold
+// unquoted (no markup, no quotes, no blanks), dots only between them, and a domain of at least
+// two labels of letters, digits and inner hyphens.
+const EMAIL =
+  /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 const EMAIL_MAX = 254;
+const EMAIL_LOCAL_MAX = 64;
+/** The requester's name: the app sends the user's first and last name. */
+export const NAME_MAX = 200;
 
 const NO_REQUEST = 'The body must hold a "request" object';
 
@@ -87,11 +93,13 @@ function checkTicket(
   const requester = isDoc(request['requester']) ? request['requester'] : {};
   const email = requester['email'];
   if (!nonEmpty(email)) problem('requester', 'Requester: email cannot be blank');
-  else if (email.trim().length > EMAIL_MAX || !EMAIL.test(email.trim())) {
+  else if (!isAddress(email.trim())) {
     problem('requester', 'Requester: email is not an e-mail address', true);
   }
   if (requester['name'] !== undefined && typeof requester['name'] !== 'string') {
     problem('requester', 'Requester: name must be text');
+  } else if (tooLong(requester['name'], NAME_MAX)) {
+    problem('requester', `Requester: name is longer than ${NAME_MAX} characters`, true);
   }
   if (request['fields'] !== undefined && !Array.isArray(request['fields'])) {
     problem('fields', 'Fields: must be a list');
@@ -108,6 +116,11 @@ function checkTicket(
   return { request, comment, requester };
 }
 
+function isAddress(email: string): boolean {
+  const local = email.slice(0, email.lastIndexOf('@'));
+  return email.length <= EMAIL_MAX && local.length <= EMAIL_LOCAL_MAX && EMAIL.test(email);
+}
+
 const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 /** The help desk's requests, registered under its own prefix. */
@@ -120,25 +133,50 @@ export const helpdeskRoutes: FastifyPluginAsync<ContextOptions> = async (app, { 
      ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
   );
 
-  /** Refuses an address that has used up its posts; before the body is checked, as before. */
-  const limitPerAddress = async (req: FastifyRequest): Promise<void> => {
+  // Posts of each address under way: each holds its place from the moment it is let through
+  // until it is stored (then the stored request holds it) or refused, so that posts sent at
+  // once are counted as they arrive.
+  const underWay = new Map<string, number>();
+  const holding = new WeakSet<FastifyRequest>();
+  const release = (req: FastifyRequest): void => {
+    if (!holding.delete(req)) return;
+    const left = (underWay.get(req.ip) ?? 1) - 1;
+    if (left > 0) underWay.set(req.ip, left);
+    else underWay.delete(req.ip);
+  };
+
+  /**
+   * Refuses an address that has used up its posts, those under way included; otherwise takes
+   * a place for this one. Before the body is checked, as before.
+   */
+  const limitPerAddress = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const now = Date.now();
-    const limiting = nthNewest.get(
-      req.ip,
-      stamp(now - limits.windowMs),
-      limits.maxPerAddress - 1,
-    ) as { created_at: string } | undefined;
-    if (limiting) {
+    const pending = underWay.get(req.ip) ?? 0;
+    // The post whose age frees a place again: one under way counts as posted now.
+    const offset = limits.maxPerAddress - 1 - pending;
+    const limiting =
+      offset < 0
+        ? now
+        : (
+            nthNewest.get(req.ip, stamp(now - limits.windowMs), offset) as
+              { created_at: string } | undefined
+          )?.created_at;
+    if (limiting !== undefined) {
       const error = new HelpdeskError(
         429,
         'TooManyRequests',
         `At most ${limits.maxPerAddress} requests can be posted from one address within ` +
           `${limits.windowMs / 60_000} minutes. Please try again later.`,
       );
-      const freeAt = Date.parse(limiting.created_at) + limits.windowMs;
+      const freeAt =
+        (typeof limiting === 'number' ? limiting : Date.parse(limiting)) + limits.windowMs;
       error.retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now) / 1000));
       throw error;
     }
+    underWay.set(req.ip, pending + 1);
+    holding.add(req);
+    // However the request ends: refused, stored (released already), or cut off.
+    reply.raw.once('close', () => release(req));
   };
 
   app.post<{ Body: { request: Doc } }>(
@@ -155,13 +193,12 @@ export const helpdeskRoutes: FastifyPluginAsync<ContextOptions> = async (app, { 
         description,
         priority: null,
         type: null,
+        // Only the fields named here are kept, each within its bound: the app's `local_id`,
+        // `tags`, `uploads` and `fields`, and whatever else comes, are left out.
         requester: {
           name: typeof requester['name'] === 'string' ? requester['name'] : '',
           email: String(requester['email']).trim(),
-          local_id: requester['local_id'] ?? null,
         },
-        uploads: comment['uploads'] ?? [],
-        fields: request['fields'] ?? [],
         created_at: createdAt,
         updated_at: createdAt,
       };
@@ -178,6 +215,8 @@ export const helpdeskRoutes: FastifyPluginAsync<ContextOptions> = async (app, { 
           createdAt,
           req.ip,
         );
+      // The stored request holds the place from now on.
+      release(req);
       const id = Number(result.lastInsertRowid);
       reply.code(201);
       return {
