@@ -33,7 +33,7 @@ import { PHOTOS_DIR, seedDatabase } from './seed.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import { DEFAULTS } from './settings.ts';
 import { TestFaults } from './test-faults.ts';
-import { loadSigningKey } from './tokens.ts';
+import { RevokedTokens, loadSigningKey } from './tokens.ts';
 
 export interface ServerOptions {
   /** Where the database, the signing key and the photos live. Required. */
@@ -263,7 +263,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     timers: new Set(),
     closing: closing.signal,
     faults: new TestFaults(),
-    revokedTokens: new Set(),
+    revokedTokens: new RevokedTokens(),
   };
 
   try {

@@ -177,6 +177,12 @@ describe('token check', () => {
       ['a token signed with another key', await sign(payload, foreignKey, '1d')],
       ['a token whose payload was altered', `${head}.${altered}.${signature}`],
       ['an expired token', await sign(payload, ownKey, Math.floor(Date.now() / 1000) - 60)],
+      [
+        'a token that never expires',
+        await new SignJWT({ ...payload, exp: undefined })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(ownKey),
+      ],
       ['a token of a user who does not exist', await sign({ ...payload, id: 999 }, ownKey, '1d')],
       [
         'a token whose name is not its user’s',

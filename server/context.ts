@@ -5,6 +5,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { FailureLimiter } from './attempt-limit.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
 import type { TestFaults } from './test-faults.ts';
+import type { RevokedTokens } from './tokens.ts';
 import type { Doc } from './validate.ts';
 
 export interface ResolvedOptions {
@@ -63,8 +64,11 @@ export interface AppContext {
   closing: AbortSignal;
   /** Faults set through the test route, by user; always empty unless `testFaults` is on. */
   faults: TestFaults;
-  /** Ids of tokens revoked through the test route; always empty unless `testFaults` is on. */
-  revokedTokens: Set<string>;
+  /**
+   * Ids of tokens revoked through the test route; always empty unless `testFaults` is on. The
+   * real-time connections opened with a token are closed when it is revoked.
+   */
+  revokedTokens: RevokedTokens;
 }
 
 /** What every route plugin is registered with. */

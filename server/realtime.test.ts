@@ -20,7 +20,8 @@ const open: Listener[] = [];
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // With the test route that revokes a session.
+  server = await startTestServer({ testFaults: true });
   demo = await signIn(server, 'demo');
   demo2 = await signIn(server, 'demo2');
   child = (await importData(server, demo)).children[0] as Doc;
@@ -181,4 +182,45 @@ describe('resuming a session', () => {
       expect(frames.join('\n')).not.toContain('sync-complete');
     },
   );
+});
+
+/** Resolves with the reason the connection ends for. */
+const ended = (socket: Socket, waitMs = 5000): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The connection stayed open')), waitMs);
+    socket.once('disconnect', (reason) => {
+      clearTimeout(timer);
+      resolve(reason);
+    });
+  });
+
+describe('an open connection lasts as long as its token', () => {
+  it('is closed when its session is revoked, and the user’s other sessions stay', async () => {
+    const revoked = await signIn(server, 'demo');
+    const closing = connect('demo', revoked);
+    const staying = connect('demo', demo);
+    await Promise.all([closing.next('join-receipt'), staying.next('join-receipt')]);
+    const end = ended(closing.socket);
+
+    const answer = await call(server, '/api/test/sessions/revoke', { body: { token: revoked } });
+    expect(answer.status).toBe(200);
+    expect(await end).toBe('io server disconnect');
+
+    await exportCheckup();
+    await staying.next('sync-complete');
+    expect(closing.messages.map((m) => m.action)).toEqual(['join-receipt']);
+  });
+
+  it('is closed when its token expires', async () => {
+    const brief = await startTestServer({ tokenLifetimeSeconds: 2 });
+    try {
+      const token = await signIn(brief, 'demo');
+      const listener = listen(brief, 'demo', token);
+      open.push(listener);
+      await listener.next('join-receipt');
+      expect(await ended(listener.socket, 5000)).toBe('io server disconnect');
+    } finally {
+      await brief.close();
+    }
+  });
 });

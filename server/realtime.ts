@@ -1,7 +1,8 @@
 // The real-time channel. A phone names its user in the query and proves it with its session
 // token; only then does the connection join that user's room, so no one can listen in on
 // another user's notices by naming them. A connection that resumes a session after a short
-// disconnection is checked the same way, and must be the session's own user.
+// disconnection is checked the same way, and must be the session's own user. An open connection
+// lasts only as long as its token: it is closed when the token expires or is revoked.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
@@ -13,6 +14,32 @@ export const EVENT = 'new-message';
 
 export function roomOf(userId: number): string {
   return `user:${userId}`;
+}
+
+/** What the check below keeps of a connection's token. */
+interface SocketSession {
+  userId: number;
+  username: string;
+  tokenId: string | undefined;
+  expiresAtMs: number;
+}
+
+// The longest delay setTimeout takes; a token may live longer, so its end is waited for in steps.
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** Runs `work` at `atMs`; answers a function that cancels it. */
+function at(atMs: number, work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout>;
+  const arm = (): void => {
+    const wait = atMs - Date.now();
+    if (wait <= 0) {
+      work();
+      return;
+    }
+    timer = setTimeout(arm, Math.min(wait, LONGEST_TIMEOUT_MS));
+  };
+  arm();
+  return () => clearTimeout(timer);
 }
 
 export function createRealtime(
@@ -68,14 +95,54 @@ export function createRealtime(
           return;
         }
         if (missed) missedBySocket.set(socket, missed);
-        socket.data = { userId: user.id, username: user.username };
+        const session: SocketSession = {
+          userId: user.id,
+          username: user.username,
+          tokenId: claims.tokenId,
+          expiresAtMs: claims.expiresAtMs,
+        };
+        socket.data = session;
         next();
       },
       () => refuse(),
     );
   });
 
+  // The open connections of each token, to be closed when it is revoked.
+  const socketsByToken = new Map<string, Set<Socket>>();
+  context.revokedTokens.onRevoke((tokenId) => {
+    for (const socket of socketsByToken.get(tokenId) ?? []) socket.disconnect(true);
+  });
+
+  /**
+   * Closes the connection when its token expires or is revoked, whichever comes first; answers
+   * whether it is still open.
+   */
+  const endWithToken = (socket: Socket): boolean => {
+    const { tokenId, expiresAtMs } = socket.data as SocketSession;
+    // Revoked while the token was being checked.
+    if (tokenId !== undefined && context.revokedTokens.has(tokenId)) {
+      socket.disconnect(true);
+      return false;
+    }
+    if (tokenId !== undefined) {
+      const sockets = socketsByToken.get(tokenId) ?? new Set<Socket>();
+      socketsByToken.set(tokenId, sockets.add(socket));
+    }
+    let cancel = (): void => undefined;
+    socket.once('disconnect', () => {
+      cancel();
+      if (tokenId === undefined) return;
+      const sockets = socketsByToken.get(tokenId);
+      sockets?.delete(socket);
+      if (sockets?.size === 0) socketsByToken.delete(tokenId);
+    });
+    cancel = at(expiresAtMs, () => socket.disconnect(true));
+    return socket.connected;
+  };
+
   io.on('connection', (socket) => {
+    if (!endWithToken(socket)) return;
     // A recovered connection has its room back already and must not be greeted twice.
     if (socket.recovered) {
       for (const [event, ...args] of missedBySocket.get(socket) ?? []) {
@@ -84,7 +151,7 @@ export function createRealtime(
       }
       return;
     }
-    const { userId, username } = socket.data as { userId: number; username: string };
+    const { userId, username } = socket.data as SocketSession;
     void socket.join(roomOf(userId));
     socket.emit(EVENT, { action: 'join-receipt', message: `joined as ${username}` });
   });

@@ -64,25 +64,60 @@ export function signToken(
   );
 }
 
+export interface TokenClaims {
+  id: number;
+  username: string;
+  tokenId: string | undefined;
+  /** When the token stops being accepted, in milliseconds since the epoch. */
+  expiresAtMs: number;
+}
+
 /**
- * The token's user id and name when its signature and lifetime hold and its id is not among
- * `revoked`, otherwise undefined.
+ * The token's claims when its signature and lifetime hold and its id is not among `revoked`,
+ * otherwise undefined. A token without an expiry is refused: every token this server signs has
+ * one, and one without would be accepted for ever.
  */
 export async function readToken(
   token: string,
   key: Uint8Array,
   revoked: ReadonlySet<string> = new Set(),
-): Promise<{ id: number; username: string; tokenId: string | undefined } | undefined> {
+): Promise<TokenClaims | undefined> {
   try {
-    const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
-    const { id, username, jti } = payload as Record<string, unknown>;
+    const { payload } = await jwtVerify(token, key, {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp'],
+    });
+    const { id, username, jti, exp } = payload as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof username !== 'string') {
       return undefined;
     }
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return undefined;
     const tokenId = typeof jti === 'string' ? jti : undefined;
     if (tokenId !== undefined && revoked.has(tokenId)) return undefined;
-    return { id, username, tokenId };
+    return { id, username, tokenId, expiresAtMs: exp * 1000 };
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * Ids of revoked tokens. Tells its listeners of each id added, so that connections opened with
+ * the token (the real-time channel's) can be ended as well.
+ */
+export class RevokedTokens extends Set<string> {
+  // Set's constructor may call `add` before this field is set, hence the optional calls below.
+  private readonly listeners = new Set<(tokenId: string) => void>();
+
+  /** Calls `listener` with every id revoked from now on; answers a function that stops it. */
+  onRevoke(listener: (tokenId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  override add(tokenId: string): this {
+    const added = !this.has(tokenId);
+    super.add(tokenId);
+    if (added) for (const listener of this.listeners ?? []) listener(tokenId);
+    return this;
   }
 }
