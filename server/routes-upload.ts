@@ -13,20 +13,73 @@ import { wholeId } from './validate.ts';
 
 export const UPLOAD_FIELD = 'upload';
 
+/** The form around the photo: at most this many fields, each of at most FIELD_BYTES. */
+export const FORM_FIELDS = 20;
+export const FIELD_BYTES = 4096;
+/**
+ * Room in an upload besides the photo: its fields with their part headers and boundaries. The
+ * body as a whole may take no more than the photo's limit and this.
+ */
+export const FORM_ROOM_BYTES = 256 * 1024;
+
+/** The most an upload's body may take. */
+export const uploadBodyLimit = (uploadLimitBytes: number): number =>
+  uploadLimitBytes + FORM_ROOM_BYTES;
+
+/** The parser's own refusals, with a message that says what to send instead. */
+const FORM_LIMITS: Record<string, () => string> = {
+  FST_FIELDS_LIMIT: () => `The form has more than ${FORM_FIELDS} fields`,
+  FST_FILES_LIMIT: () => 'The form holds more than one file: send one photo',
+  FST_PARTS_LIMIT: () => 'The form has more parts than a photo upload takes',
+};
+
 /** A form the parser could not read (no boundary, cut short, garbled) is the client's fault. */
 function asClientError(error: unknown): unknown {
   if (error instanceof HttpError) return error;
+  const limit = FORM_LIMITS[(error as { code?: string }).code ?? ''];
+  if (limit) return new HttpError(413, limit());
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) return error;
   const reason = error instanceof Error && error.message ? `: ${error.message}` : '';
   return new HttpError(400, `The upload is not a readable multipart form${reason}`);
 }
 
+/**
+ * Rejects once more of the body has arrived than an upload may take, whether or not it said
+ * its length: the parser would otherwise read on without end past the form's last part.
+ */
+function bodyOverLimit(
+  request: FastifyRequest,
+  limit: number,
+): { overLimit: Promise<never>; stop: () => void } {
+  let count = (_chunk: Buffer): void => undefined;
+  const overLimit = new Promise<never>((_resolve, reject) => {
+    let received = 0;
+    count = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received <= limit) return;
+      request.raw.off('data', count);
+      // The parser gets no more of it; what is still on its way is read and dropped.
+      request.raw.unpipe();
+      request.raw.resume();
+      reject(new HttpError(413, `The upload is larger than the limit of ${limit} bytes`));
+    };
+  });
+  request.raw.on('data', count);
+  return { overLimit, stop: () => request.raw.off('data', count) };
+}
+
 async function readForm(request: FastifyRequest, uploadLimitBytes: number) {
   let photo: Buffer | undefined;
   const fields: Record<string, string> = {};
   const parts = request.parts({
-    limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 4096 },
+    limits: {
+      fileSize: uploadLimitBytes,
+      files: 1,
+      fields: FORM_FIELDS,
+      fieldSize: FIELD_BYTES,
+      fieldNameSize: 100,
+    },
   });
   for await (const part of parts) {
     if (part.type === 'file') {
@@ -45,8 +98,18 @@ async function readForm(request: FastifyRequest, uploadLimitBytes: number) {
         }
         throw error;
       }
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value;
+    } else {
+      // Cut short by the parser, a field would be taken as something it is not.
+      if (part.fieldnameTruncated) {
+        throw new HttpError(400, 'A form field name is longer than 100 bytes');
+      }
+      if (part.valueTruncated) {
+        throw new HttpError(
+          400,
+          `The form field "${part.fieldname}" is longer than ${FIELD_BYTES} bytes`,
+        );
+      }
+      if (typeof part.value === 'string') fields[part.fieldname] = part.value;
     }
   }
   return { photo, fields };
@@ -78,11 +141,25 @@ export const uploadRoutes: FastifyPluginAsync<ContextOptions> = async (app, { co
         throw new HttpError(415, 'Send the photo as multipart/form-data');
       }
 
+      const bodyLimit = uploadBodyLimit(context.options.uploadLimitBytes);
+      if (Number(request.headers['content-length']) > bodyLimit) {
+        reply.header('Connection', 'close');
+        throw new HttpError(413, `The upload is larger than the limit of ${bodyLimit} bytes`);
+      }
       let form: { photo: Buffer | undefined; fields: Record<string, string> };
+      const reading = readForm(request, context.options.uploadLimitBytes);
+      // Past the limit the form is never read to its end, and its failure then goes nowhere.
+      reading.catch(() => undefined);
+      const counting = bodyOverLimit(request, bodyLimit);
       try {
-        form = await readForm(request, context.options.uploadLimitBytes);
+        form = await Promise.race([reading, counting.overLimit]);
       } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 413) {
+          reply.header('Connection', 'close');
+        }
         throw asClientError(error);
+      } finally {
+        counting.stop();
       }
       const { photo, fields } = form;
       if (fault?.kind === '500')

@@ -3,11 +3,21 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './db.ts';
 import { drawPortrait } from './seed.ts';
-import type { Doc, TestServer } from './test-support.ts';
-import { call, importData, listen, signIn, startTestServer, surveyFor } from './test-support.ts';
+import { uploadBodyLimit } from './routes-upload.ts';
+import type { Doc, TestApp, TestServer } from './test-support.ts';
+import {
+  buildTestApp,
+  call,
+  importData,
+  listen,
+  signIn,
+  startTestServer,
+  surveyFor,
+} from './test-support.ts';
 
 const LIMIT = 8 * 1024;
 
@@ -44,6 +54,8 @@ interface UploadParts {
   formChildId?: string | null;
   fieldFirst?: boolean;
   authToken?: string;
+  /** More form fields, sent after the others. */
+  extraFields?: [string, string][];
 }
 
 async function upload(child: Doc, parts: UploadParts = {}) {
@@ -57,6 +69,7 @@ async function upload(child: Doc, parts: UploadParts = {}) {
   // The phone names every photo .png, whatever it holds.
   form.append(parts.fileField ?? 'upload', new Blob([file as BlobPart]), `${childId}_a1b2c3.png`);
   if (!parts.fieldFirst) addField();
+  for (const [name, value] of parts.extraFields ?? []) form.append(name, value);
   const outside = parts.outsideSystemId ?? String(child['outsideSystemId']);
   const response = await fetch(`${server.url}/api/sync/upload/${childId}/${outside}`, {
     method: 'POST',
@@ -129,6 +142,20 @@ describe('photo upload', () => {
       /outsideSystemId/,
     ],
     [
+      'a form field over 4096 bytes, rather than cut short',
+      () => ({ extraFields: [['note', 'n'.repeat(4097)]] }),
+      400,
+      /form field "note" is longer than 4096 bytes/,
+    ],
+    [
+      'more than 20 form fields',
+      () => ({
+        extraFields: Array.from({ length: 20 }, (_, i): [string, string] => [`f${i}`, 'x']),
+      }),
+      413,
+      /more than 20 fields/,
+    ],
+    [
       'a childId that is no number',
       () => ({ childId: 'abc', formChildId: 'abc' }),
       400,
@@ -136,16 +163,13 @@ describe('photo upload', () => {
     ],
   ];
 
-  it.each(refusals)(
-    'refuses %s with %i and changes nothing',
-    async (_case, parts, status, message) => {
-      const before = { files: photoFiles(), avatar: await currentAvatar() };
-      const answer = await upload(mine, parts());
-      expect(answer.status).toBe(status);
-      expect((answer.body['err'] as { message: string }).message).toMatch(message);
-      expect({ files: photoFiles(), avatar: await currentAvatar() }).toEqual(before);
-    },
-  );
+  it.each(refusals)('refuses %s and changes nothing', async (_case, parts, status, message) => {
+    const before = { files: photoFiles(), avatar: await currentAvatar() };
+    const answer = await upload(mine, parts());
+    expect(answer.status).toBe(status);
+    expect((answer.body['err'] as { message: string }).message).toMatch(message);
+    expect({ files: photoFiles(), avatar: await currentAvatar() }).toEqual(before);
+  });
 
   const B = 'form-boundary-7';
   const head = (field: string, file = '') =>
@@ -215,6 +239,66 @@ describe('photo upload', () => {
       },
     );
     expect(response.status).toBe(415);
+  });
+});
+
+describe('an upload over its overall bound', () => {
+  // Through inject, so that the refusal is read before the body is sent to its end.
+  let app: TestApp;
+  let appToken: string;
+  let child: Doc;
+  beforeAll(async () => {
+    app = await buildTestApp({ uploadLimitBytes: LIMIT });
+    appToken = await signIn(app, 'demo');
+    child = (await importData(app, appToken)).children[0] as Doc;
+  });
+  afterAll(() => app?.close());
+
+  const B = 'bound-7';
+  /** A form the parser takes, after `padding` bytes before its first boundary (it skips them). */
+  const paddedForm = (padding: number): Buffer =>
+    Buffer.concat([
+      Buffer.alloc(padding, 'p'),
+      Buffer.from(
+        `\r\n--${B}\r\nContent-Disposition: form-data; name="childId"\r\n\r\n${String(child['id'])}` +
+          `\r\n--${B}\r\nContent-Disposition: form-data; name="upload"; filename="a.png"\r\n\r\n`,
+        'latin1',
+      ),
+      Buffer.from(IMAGES[0]?.[1] as Uint8Array),
+      Buffer.from(`\r\n--${B}--\r\n`, 'latin1'),
+    ]);
+  const send = (body: Buffer, declared: boolean) =>
+    app.app.inject({
+      method: 'POST',
+      url: `/api/sync/upload/${String(child['id'])}/${String(child['outsideSystemId'])}`,
+      headers: {
+        authorization: `Bearer ${appToken}`,
+        'content-type': `multipart/form-data; boundary=${B}`,
+        ...(declared ? {} : { 'transfer-encoding': 'chunked' }),
+      },
+      // A stream has no length given: the body is counted as it arrives.
+      payload: declared ? body : Readable.from([body.subarray(0, 1000), body.subarray(1000)]),
+    });
+  const bound = uploadBodyLimit(LIMIT);
+
+  it('takes a form within the bound, whatever comes before its first part', async () => {
+    const answer = await send(paddedForm(bound - 2 * LIMIT), true);
+    expect(answer.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['its length is declared', true],
+    ['it comes without a length', false],
+  ])('refuses it with 413 when %s, and keeps the photo', async (_case, declared) => {
+    const avatar = async () =>
+      (await importData(app, appToken)).children.find((c) => c['id'] === child['id'])?.['avatar'];
+    const before = await avatar();
+    const answer = await send(paddedForm(bound), declared);
+    expect(answer.statusCode).toBe(413);
+    expect((answer.json() as { err: { message: string } }).err.message).toBe(
+      `The upload is larger than the limit of ${bound} bytes`,
+    );
+    expect(await avatar()).toBe(before);
   });
 });
 
