@@ -2,18 +2,27 @@
 // port. `buildApp` makes the app ready without listening (tests can `inject` into it);
 // `startServer`, which main.ts and most tests call, builds it and listens.
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import type { Server } from 'socket.io';
 import type { AppContext, ContextOptions, ResolvedOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { createFailureLimiter } from './attempt-limit.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
 import { boundedJsonBodies } from './json-body.ts';
+import { appOriginsOf, pagePolicy } from './page-policy.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { EVENT, createRealtime, roomOf } from './realtime.ts';
 import {
@@ -31,7 +40,7 @@ import { appRoutes, isBuiltApp, photoRoutes, renameGuessablePhotos } from './rou
 import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
 import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
-import { DEFAULTS } from './settings.ts';
+import { DEFAULTS, REPO_DIR } from './settings.ts';
 import { TestFaults } from './test-faults.ts';
 import { RevokedTokens, loadSigningKey } from './tokens.ts';
 
@@ -62,6 +71,13 @@ export interface ServerOptions {
   helpdeskLimits?: Partial<HelpdeskLimits>;
   /** How long a session token is accepted after sign-in; 30 days by default. */
   tokenLifetimeSeconds?: number;
+  /** How long a request may take to arrive, body and all, before it is answered 408; 60 s. */
+  bodyTimeoutMs?: number;
+  /**
+   * Origins besides the server's own that the served app talks to, let through by its pages'
+   * Content-Security-Policy; by default those of the last build's configuration.
+   */
+  appOrigins?: string[];
   /** Seed the demo data when the database is empty (default true). */
   seed?: boolean;
   /** Field users `field1` and on seeded beside the demo ones, for test suites (default 0). */
@@ -103,6 +119,12 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
+/** The configuration the last build of the app was made with (see scripts/write-config.ts). */
+const BUILD_CONFIG_FILE = join(REPO_DIR, 'src', 'constants', 'build-config.json');
+
+/** Node's own limit for the request headers, which the body time-out must not be shorter than. */
+const HEADERS_TIMEOUT_MS = 60_000;
+
 function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
     host: options.host ?? DEFAULTS.HOST,
@@ -138,6 +160,8 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
       textChars: options.helpdeskLimits?.textChars ?? DEFAULTS.HELPDESK_TEXT_CHARS,
     },
     tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.TOKEN_LIFETIME_SECONDS,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULTS.BODY_TIMEOUT_MS,
+    appOrigins: options.appOrigins ?? appOriginsOf(BUILD_CONFIG_FILE),
     seed: options.seed ?? true,
     extraFieldUsers: options.extraFieldUsers ?? 0,
     largeRoster: options.largeRoster ?? 0,
@@ -166,6 +190,33 @@ async function storeRecoveryPassword(context: AppContext): Promise<void> {
   putSetting(context.db, RECOVERY_HASH_SETTING, await hashPassword(password));
 }
 
+/** An error answer: in the help desk's shape under its prefix, `{err: {message}}` elsewhere. */
+function sendError(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  error?: unknown,
+): FastifyReply {
+  if (status === 429) {
+    const retry = (error as { retryAfterSeconds?: unknown } | undefined)?.retryAfterSeconds;
+    reply.header('Retry-After', String(typeof retry === 'number' ? retry : 60));
+  }
+  const path = request.url.split('?')[0] ?? '';
+  if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
+    const helpdesk = error instanceof HelpdeskError ? error : undefined;
+    return reply.code(status).send({
+      error:
+        helpdesk?.error ??
+        (status === 401 ? 'Unauthorized' : status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
+      description: message,
+      ...(helpdesk?.details ? { details: helpdesk.details } : {}),
+    });
+  }
+  const details = error instanceof HttpError ? error.details : undefined;
+  return reply.code(status).send({ err: { message, ...details } });
+}
+
 function errorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError | HelpdeskError, request, reply) => {
     const status =
@@ -180,24 +231,71 @@ function errorHandling(app: FastifyInstance): void {
         : 'code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? `The body is larger than the limit of ${request.routeOptions.bodyLimit} bytes`
           : error.message;
-    if (status === 429) {
-      const retry = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
-      reply.header('Retry-After', String(typeof retry === 'number' ? retry : 60));
-    }
-    const path = request.url.split('?')[0] ?? '';
-    if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
-      const helpdesk = error instanceof HelpdeskError ? error : undefined;
-      return reply.code(status).send({
-        error:
-          helpdesk?.error ??
-          (status === 401 ? 'Unauthorized' : status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
-        description: message,
-        ...(helpdesk?.details ? { details: helpdesk.details } : {}),
-      });
-    }
-    const details = error instanceof HttpError ? error.details : undefined;
-    return reply.code(status).send({ err: { message, ...details } });
+    return sendError(request, reply, status, message, error);
   });
+}
+
+/**
+ * Answers the errors the framework meets before any route or hook does (an address that is no
+ * URL, a part of it too long), which it would otherwise answer with the address and its own
+ * error code.
+ */
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void sendError(request, reply, 414, 'A part of the address is longer than this server takes');
+  } else if (error.code === 'FST_ERR_BAD_URL') {
+    void sendError(request, reply, 400, 'The address is not a valid URL');
+  } else {
+    request.log.error(error);
+    void sendError(request, reply, 500, 'The server failed to handle the request');
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/**
+ * Answers a connection whose request never became one (it did not arrive in time, or could not
+ * be read), then closes it.
+ */
+function clientErrors(bodyTimeoutMs: number) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+    const message =
+      status === 408
+        ? `The request did not arrive within ${bodyTimeoutMs / 1000} seconds`
+        : status === 431
+          ? 'The request headers are larger than this server takes'
+          : 'The request could not be read';
+    const body = JSON.stringify({ err: { message } });
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  };
+}
+
+/**
+ * Refuses a request body labelled as compressed: bodies are taken uncompressed only, as a small
+ * compressed body could unpack far past the limits, and one labelled but plain is no better.
+ */
+async function refuseEncodedBodies(request: FastifyRequest): Promise<void> {
+  const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') {
+    throw new HttpError(
+      415,
+      'Request bodies are taken uncompressed only: send the body without Content-Encoding',
+    );
+  }
 }
 
 /** The routes that want a signed-in user: each request passes the token check first. */
@@ -236,6 +334,16 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     // A keep-alive connection whose answer was still going out when closing began is not idle
     // yet, so it would hold the close until its keep-alive timeout (72 s) ran out.
     forceCloseConnections: true,
+    // A request must arrive whole within the time-out, or a body sent a byte at a time would
+    // hold its connection for ever. Node allows no headers time-out longer than it, and checks
+    // both only every connectionsCheckingInterval.
+    requestTimeout: resolved.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, resolved.bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(resolved.bodyTimeoutMs / 10)),
+    },
+    clientErrorHandler: clientErrors(resolved.bodyTimeoutMs),
+    frameworkErrors,
     // Body schemas only check (see body-schema.ts): a body is never changed on the way, neither
     // coerced to the types a schema names, nor given defaults, nor stripped of properties.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
@@ -296,6 +404,16 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       // A phone build runs from an origin of its own; without this its 429s would not say when.
       exposedHeaders: ['Retry-After'],
     });
+    await app.register(
+      fastifyHelmet,
+      pagePolicy({
+        wwwDir: resolved.wwwDir,
+        appOrigins: resolved.appOrigins,
+        photoBase: publicUrl,
+      }),
+    );
+    // After CORS and helmet, so that the refusal carries their headers.
+    app.addHook('onRequest', refuseEncodedBodies);
     await app.register(fastifyMultipart);
     await app.register(tokenAuth, { context });
     await app.register(apiRoutes, { context, prefix: '/api' });

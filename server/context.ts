@@ -26,6 +26,8 @@ export interface ResolvedOptions {
   jsonMaxDepth: number;
   helpdeskLimits: HelpdeskLimits;
   tokenLifetimeSeconds: number;
+  bodyTimeoutMs: number;
+  appOrigins: string[];
   seed: boolean;
   extraFieldUsers: number;
   largeRoster: number;

@@ -118,6 +118,7 @@ export const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (app, { www
       // The app has no URL routes of its own, but a reload on any address must still open it.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    throw new HttpError(404, `No route for ${request.method} ${path}`);
+    // The address is not repeated: an answer never echoes what the request sent.
+    throw new HttpError(404, 'There is nothing at this address');
   });
 };

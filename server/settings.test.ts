@@ -22,7 +22,12 @@ describe('settings', () => {
         windowMs: 15 * 60_000,
         slowdownMs: 1000,
       },
-      exportLimits: { bodyBytes: 8 * 1024 * 1024, maxRecords: 1000, recordBytes: 1024 * 1024 },
+      exportLimits: {
+        bodyBytes: 8 * 1024 * 1024,
+        maxRecords: 1000,
+        recordBytes: 1024 * 1024,
+        childHistoryMax: 100,
+      },
       jsonMaxDepth: 32,
       helpdeskLimits: {
         maxPerAddress: 20,
@@ -31,6 +36,8 @@ describe('settings', () => {
         textChars: 10_000,
       },
       tokenLifetimeSeconds: 30 * 24 * 3600,
+      bodyTimeoutMs: 60_000,
+      appOrigins: undefined,
       largeRoster: 0,
     });
   });
@@ -60,6 +67,8 @@ describe('settings', () => {
       HELPDESK_SUBJECT_CHARS: '80',
       HELPDESK_TEXT_CHARS: '500',
       TOKEN_LIFETIME_SECONDS: '90',
+      BODY_TIMEOUT_MS: '5000',
+      APP_ORIGINS: 'https://help.example.test/api, http://10.0.0.5:8100',
       LARGE_ROSTER: '20000',
     });
     expect(settings).toMatchObject({
@@ -78,6 +87,8 @@ describe('settings', () => {
       jsonMaxDepth: 10,
       helpdeskLimits: { maxPerAddress: 4, windowMs: 300_000, subjectChars: 80, textChars: 500 },
       tokenLifetimeSeconds: 90,
+      bodyTimeoutMs: 5000,
+      appOrigins: ['https://help.example.test', 'http://10.0.0.5:8100'],
       largeRoster: 20000,
     });
   });
@@ -106,6 +117,10 @@ describe('settings', () => {
     ['LARGE_ROSTER', '50001'],
     ['LARGE_ROSTER', '2.5'],
     ['LARGE_ROSTER', '20k'],
+    ['BODY_TIMEOUT_MS', '99'],
+    ['BODY_TIMEOUT_MS', '3600001'],
+    ['APP_ORIGINS', 'help.example.test'],
+    ['APP_ORIGINS', 'https://ok.example.test javascript:alert(1)'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -64,6 +64,14 @@ export interface Settings {
   helpdeskLimits: HelpdeskLimits;
   /** How long a session token is accepted after sign-in. */
   tokenLifetimeSeconds: number;
+  /** How long a request may take to arrive, body and all, before it is answered 408. */
+  bodyTimeoutMs: number;
+  /**
+   * Origins besides the server's own that the served app talks to (its configured server,
+   * real-time and help-desk addresses), let through by the app pages' Content-Security-Policy;
+   * undefined: those of the app's build configuration.
+   */
+  appOrigins: string[] | undefined;
   /** Children of the demo supervisor `large`, seeded for trying the app at field scale; 0: none. */
   largeRoster: number;
 }
@@ -99,6 +107,7 @@ export const DEFAULTS = {
   HELPDESK_SUBJECT_CHARS: 250,
   HELPDESK_TEXT_CHARS: 10_000,
   TOKEN_LIFETIME_SECONDS: 30 * 24 * 3600,
+  BODY_TIMEOUT_MS: 60_000,
   LARGE_ROSTER: 0,
 } as const;
 
@@ -123,6 +132,27 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+/** The origins of a list of http(s) addresses, separated by commas or blanks. */
+function origins(env: Env, name: string): string[] | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw
+    .split(/[\s,]+/)
+    .filter((address) => address !== '')
+    .map((address) => {
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(address);
+      } catch {
+        parsed = undefined;
+      }
+      if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:') {
+        throw new Error(`${name} must list absolute http(s) addresses, not "${address}"`);
+      }
+      return parsed.origin;
+    });
 }
 
 function version(env: Env, name: string, fallback: string): string {
@@ -207,6 +237,8 @@ export function readSettings(env: Env = process.env): Settings {
       1,
       TOKEN_LIFETIME_CAP_SECONDS,
     ),
+    bodyTimeoutMs: whole(env, 'BODY_TIMEOUT_MS', DEFAULTS.BODY_TIMEOUT_MS, 100, 3_600_000),
+    appOrigins: origins(env, 'APP_ORIGINS'),
     largeRoster: whole(env, 'LARGE_ROSTER', DEFAULTS.LARGE_ROSTER, 0, LARGE_ROSTER_MAX),
   };
 }
