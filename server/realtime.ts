@@ -37,6 +37,8 @@ function at(atMs: number, work: () => void): () => void {
       return;
     }
     timer = setTimeout(arm, Math.min(wait, LONGEST_TIMEOUT_MS));
+    // An open connection keeps the process alive already; its end need not.
+    timer.unref();
   };
   arm();
   return () => clearTimeout(timer);
