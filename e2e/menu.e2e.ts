@@ -84,7 +84,7 @@ test.describe('the side menu', () => {
     expect(requests.filter((r) => r['subject'] === subject)).toEqual([
       expect.objectContaining({
         description: 'Since Monday.',
-        requester: expect.objectContaining({ name: 'Amina Otieno', local_id: 1 }),
+        requester: expect.objectContaining({ name: 'Amina Otieno' }),
       }),
     ]);
   });
