@@ -1,5 +1,6 @@
-// Builds the benchmark page, runs every bench in it in Chromium, prints its figures and goals.
-// A missed goal makes the run exit with 1. `npm run bench -- children` runs the matching ones.
+// Runs the server benches (bench/server), then builds the benchmark page and runs every bench in
+// it in Chromium, and prints each one's figures and goals. A missed goal makes the run exit with
+// 1. `npm run bench -- children` runs the matching ones.
 import { spawnSync } from 'node:child_process';
 import {
   createReadStream,
@@ -18,11 +19,35 @@ import { chromiumPath } from '../e2e/chromium-path.ts';
 import { startServer } from '../server/app.ts';
 import type { BenchReport } from './app/bench-report.ts';
 import { BENCH_USER } from './app/bench-user.ts';
+import { runFoldBench } from './server/fold.bench.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench-results');
 const site = join(out, 'app');
 const only = process.argv[2];
+
+let missed = 0;
+/** Prints a bench's figures and goals, counts its missed goals and keeps its report. */
+function record(name: string, report: BenchReport): void {
+  console.log(`\n${report.title}`);
+  for (const f of report.figures)
+    console.log(`  ${f.name}: ${f.value.toFixed(2)} ${f.unit ?? 'ms'}`);
+  for (const g of report.goals) {
+    const ok = g.actual <= g.limit;
+    if (!ok) missed++;
+    console.log(
+      `  ${ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.actual.toFixed(2)} (limit ${g.limit})`,
+    );
+  }
+  writeFileSync(join(out, `${name}.json`), JSON.stringify(report, null, 2));
+}
+
+// The server's own benches, each with a stand-in server of its own, before the page is built.
+const serverBenches: Record<string, () => Promise<BenchReport>> = { fold: runFoldBench };
+mkdirSync(out, { recursive: true });
+for (const [name, run] of Object.entries(serverBenches)) {
+  if (!only || name.includes(only)) record(name, await run());
+}
 
 const build = spawnSync('npx', ['ng', 'build', 'bench'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -71,8 +96,6 @@ const browser = await chromium.launch({
   // Page memory is measured at once rather than at the next garbage collection.
   args: ['--enable-blink-features=ForceEagerMeasureMemory'],
 });
-let missed = 0;
-mkdirSync(out, { recursive: true });
 try {
   const probe = await browser.newPage();
   await probe.goto(url);
@@ -99,18 +122,7 @@ try {
       name,
     )) as BenchReport;
     await context.close();
-
-    console.log(`\n${report.title}`);
-    for (const f of report.figures)
-      console.log(`  ${f.name}: ${f.value.toFixed(2)} ${f.unit ?? 'ms'}`);
-    for (const g of report.goals) {
-      const ok = g.actual <= g.limit;
-      if (!ok) missed++;
-      console.log(
-        `  ${ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.actual.toFixed(2)} (limit ${g.limit})`,
-      );
-    }
-    writeFileSync(join(out, `${name}.json`), JSON.stringify(report, null, 2));
+    record(name, report);
   }
 } finally {
   await browser.close();

@@ -210,11 +210,25 @@ const MIGRATIONS: Record<number, string | ((db: DatabaseSync) => void)> = {
   6: moveHistoriesIntoRows,
 };
 
+/**
+ * Pages the write-ahead log may hold before the store copies them into the database file on its
+ * own, at the end of whichever write passes it. Above what one export writes (its body limit is
+ * 8 MB), so that the copy of a large write is never made in the same turn as the write: those
+ * who write much call `checkpoint` afterwards, in a turn of its own.
+ */
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+
+/** Copies what the write-ahead log holds into the database file, as far as no reader needs it. */
+export function checkpoint(db: DatabaseSync): void {
+  db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+}
+
 /** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */
 export function openDatabase(dataDir: string): DatabaseSync {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, DB_FILE));
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+  db.exec(`PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;
+    PRAGMA wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES};`);
   const row = db.prepare('PRAGMA user_version').get() as { user_version: number };
   if (row.user_version === 0) {
     transaction(db, () => {
@@ -285,7 +299,7 @@ export function putSetting(db: DatabaseSync, key: string, value: string): void {
 
 // --- A child's history -----------------------------------------------------------------------
 
-/** The lists of a child's record kept as rows; a list missing from the record is added in this order. */
+/** The lists of a child's record kept one entry to a row, and grown by exports. */
 export const HISTORY_LISTS = ['survey_completeds', 'checkups', 'child_messages'] as const;
 export type HistoryList = (typeof HISTORY_LISTS)[number];
 

@@ -1,14 +1,22 @@
 // The app's import and export. An export is checked whole, stored in one transaction and
-// answered at once; folding it into the child records happens a moment later, as the
+// answered at once; folding it into the children's histories happens a moment later, as the
 // organisation's real system does it in the background, and the user hears of it on the
-// real-time channel.
+// real-time channel. The import puts each child's record together from its stored row and
+// history (see childRecordText in db.ts).
 import type { DatabaseSync } from 'node:sqlite';
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext, ChildRow, ContextOptions, UserRow } from './context.ts';
 import { HttpError, photoUrl, signedInUser } from './context.ts';
 import type { DatedList } from './db.ts';
-import { LATEST_KEYS, childHistory, childRecordText, datedOf, transaction } from './db.ts';
+import {
+  LATEST_KEYS,
+  checkpoint,
+  childHistory,
+  childRecordText,
+  datedOf,
+  transaction,
+} from './db.ts';
 import type { RefusalAnswer } from './export-refusals.ts';
 import { REASONS, RecordRefusals } from './export-refusals.ts';
 import { dropConnection, hang } from './test-faults.ts';
@@ -40,7 +48,7 @@ interface Pending {
 
 /**
  * The date the child's last survey or checkup counts from: the one a fold set, or else the one
- * its stored record names (read from the record once per fold, not parsed here).
+ * its stored record names (looked up in the record, which is not parsed here).
  */
 function latestDate(db: DatabaseSync, childId: number, list: DatedList): string | undefined {
   const folded = childHistory(db).latest(childId, list);
@@ -71,9 +79,10 @@ function addChildMessage(db: DatabaseSync, childId: number, survey: Doc, date: s
 /**
  * Folds stored surveys and checkups into their children's histories, in the order they were
  * received, and marks them done. Answers how many of each it folded in. Each record becomes
- * one new entry (and perhaps the child's last survey or checkup, and a message): the child's
- * record and the entries already there are neither read nor written, so a fold costs what its
- * records do, however long the history.
+ * one new entry (and perhaps the child's last survey or checkup, and a message): the entries
+ * already there are never read and the child's own record is never written (only its last
+ * dates are looked up, until a fold has set its own), so a fold costs what its records do,
+ * however long the history.
  */
 export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending): Pending {
   const { db } = context;
@@ -81,8 +90,12 @@ export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending
   return transaction(db, () => {
     const done: Pending = { surveyIds: [], checkupIds: [] };
     const now = new Date().toISOString();
-    // Each child's last date, read once per fold and kept up to date here.
-    const latest = new Map<string, string | undefined>();
+    // Each child's last survey and checkup, read once per fold, kept up to date here and
+    // written once at its end.
+    const latest = new Map<
+      string,
+      { childId: number; list: DatedList; date?: string; doc?: string }
+    >();
     const kinds = [
       { table: 'surveys', ids: pending.surveyIds, list: 'survey_completeds' },
       { table: 'checkups', ids: pending.checkupIds, list: 'checkups' },
@@ -104,17 +117,26 @@ export function processRecords(context: Pick<AppContext, 'db'>, pending: Pending
         history.append(row.child_id, kind.list, text, datedOf(record));
         const date = countedDate(record['createdOnDate'], row.received_at);
         const key = `${row.child_id}:${kind.list}`;
-        if (!latest.has(key)) latest.set(key, latestDate(db, row.child_id, kind.list));
-        if (date !== undefined && isNewer(date, latest.get(key))) {
-          history.setLatest(row.child_id, kind.list, { date, doc: text });
-          latest.set(key, date);
+        let last = latest.get(key);
+        if (!last) {
+          last = {
+            childId: row.child_id,
+            list: kind.list,
+            date: latestDate(db, row.child_id, kind.list),
+          };
+          latest.set(key, last);
         }
+        if (date !== undefined && isNewer(date, last.date))
+          Object.assign(last, { date, doc: text });
         if (kind.table === 'surveys') {
           addChildMessage(db, row.child_id, record, date ?? row.received_at);
         }
         mark.run(now, row.id);
         (kind.table === 'surveys' ? done.surveyIds : done.checkupIds).push(row.id);
       }
+    }
+    for (const { childId, list, date, doc } of latest.values()) {
+      if (date !== undefined && doc !== undefined) history.setLatest(childId, list, { date, doc });
     }
     return done;
   });
@@ -153,7 +175,7 @@ export function processLeftovers(context: AppContext): Pending {
 // Records are checked in slices with a pause between, so other requests are answered meanwhile.
 const SLICE = 100;
 // And folded in slices of this many, each in a transaction of its own.
-const FOLD_SLICE = 100;
+const FOLD_SLICE = 25;
 const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 // The import is sent in slices of this many children (some 4 MB of a large roster's records).
 const IMPORT_SLICE = 500;
@@ -496,6 +518,7 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
     }
     await breather();
     const { surveys, checkups } = await acceptedRecords(request.body, user);
+    await breather();
 
     const receivedAt = new Date().toISOString();
     // One transaction for the check and the insert: of two exports carrying the same record at
@@ -525,6 +548,16 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
       return { surveys: store('surveys', surveys), checkups: store('checkups', checkups) };
     });
 
+    // The export as stored goes into the database file just after the answer, in a turn of its
+    // own, whenever the folding comes.
+    setImmediate(() => {
+      try {
+        if (db.isOpen) checkpoint(db);
+      } catch (error) {
+        request.log.error(error, 'Writing an export into the database file failed');
+      }
+    });
+
     // One child at a time, and a child's records a slice at a time, so that folding a large
     // export in never holds up other requests long.
     const byChild = new Map<number, Pending>();
@@ -545,6 +578,9 @@ export const syncRoutes: FastifyPluginAsync<ContextOptions> = async (app, { cont
             const folded = processRecords(context, piece);
             done.surveyIds.push(...folded.surveyIds);
             done.checkupIds.push(...folded.checkupIds);
+            await breather();
+            // What the slice wrote goes into the database file in a turn of its own.
+            checkpoint(db);
             await breather();
           }
         }
