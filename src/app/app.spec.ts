@@ -5,8 +5,10 @@ import { CONSTANT } from '../constants/constant';
 import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
+import { RELOAD_PAGE } from '../services/app-update.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName, ScreenRegistry } from '../services/navigation.service';
+import { APP_LOCK, PAGE_RELOADED, TAB_LOCKS, TAB_MEMORY } from '../services/one-tab.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { IonicSetup, provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
@@ -25,6 +27,7 @@ import {
   SessionOutcome,
 } from '../services/session-flow.service';
 import { SESSION_EXPIRED, SyncService } from '../services/sync.service';
+import { browserLocks } from '../services/testing/browser-locks';
 import { FakeScreens, standInScreens } from '../services/testing/fake-screens';
 import { WebsocketService } from '../services/websocket.service';
 import { MyApp } from './app';
@@ -41,6 +44,8 @@ interface Setup {
   /** The toolkit's own modals rather than the fake screens' ones. */
   realModals?: boolean;
   ionic?: IonicSetup;
+  /** The browser's locks, shared with the test's other tabs; none: a browser without them. */
+  locks?: LockManager;
 }
 
 function setUp({
@@ -51,6 +56,7 @@ function setUp({
   registry,
   realModals = false,
   ionic,
+  locks,
 }: Setup) {
   const platform = new FakePlatformInfo();
   platform.online = online;
@@ -91,6 +97,7 @@ function setUp({
   const closeModals = () => modalClosers.splice(0).forEach((close) => close());
   // The queues live here; nothing the shell does may touch them.
   const store = new FakeKeyValueStore();
+  const reload = vi.fn();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
@@ -107,6 +114,10 @@ function setUp({
       { provide: DataRecoveryService, useValue: dataRecovery },
       { provide: SessionFlowService, useValue: flow },
       { provide: KeyValueStore, useValue: store },
+      { provide: TAB_LOCKS, useValue: locks ?? null },
+      { provide: TAB_MEMORY, useValue: null },
+      { provide: PAGE_RELOADED, useValue: false },
+      { provide: RELOAD_PAGE, useValue: reload },
     ],
   });
   screens?.attach();
@@ -154,6 +165,7 @@ function setUp({
     openScreens,
     closeModals,
     store,
+    reload,
     noticesPreload,
     versionCheck,
     menu,
@@ -864,6 +876,98 @@ describe('MyApp', () => {
         await vi.advanceTimersByTimeAsync(8600);
         expect(t.launcher.opened).toEqual([config.appStoreLink]);
       });
+    });
+  });
+
+  describe('one tab at a time', () => {
+    /** Another tab of the browser taking the app, from this one when `steal`; settles once it has. */
+    const otherTabTakes = (locks: LockManager, steal = false) =>
+      new Promise<void>((taken) => {
+        locks
+          .request(APP_LOCK, { steal }, () => {
+            taken();
+            return new Promise<never>(() => undefined);
+          })
+          // Taken from it in turn.
+          .catch(() => undefined);
+      });
+
+    const view = async (t: ReturnType<typeof setUp>) => {
+      await t.fixture.whenStable();
+      const el = t.fixture.nativeElement as HTMLElement;
+      const shell = el.querySelector('ion-app') as HTMLElement;
+      return {
+        shellHidden: shell.hidden,
+        shellInert: shell.hasAttribute('inert'),
+        message: el.querySelector('app-other-tab .message')?.textContent?.trim() ?? null,
+        useHere: el.querySelector<HTMLElement>('app-other-tab ion-button'),
+      };
+    };
+
+    it('while another tab has the app, shows only the message and starts nothing', async () => {
+      const locks = browserLocks();
+      await otherTabTakes(locks);
+      const t = setUp({ online: true, token: 'abc', locks });
+      t.platform.makeReady();
+      await vi.waitFor(async () => expect((await view(t)).message).not.toBeNull());
+      expect(await view(t)).toMatchObject({
+        shellHidden: true,
+        shellInert: true,
+        message: 'qo Vela is open in another tab.',
+      });
+      expect(t.notices.toasts).toEqual([]);
+      expect(t.flow.open).not.toHaveBeenCalled();
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.websocket.maybeInit).not.toHaveBeenCalled();
+      expect(t.app.rootPage).toBeNull();
+      expect(t.app.hasAppInit).toBe(false);
+    });
+
+    it('"Use here" starts the app in this tab, as a start-up does', async () => {
+      const locks = browserLocks();
+      await otherTabTakes(locks);
+      const t = setUp({ online: true, token: 'abc', locks });
+      t.platform.makeReady();
+      await vi.waitFor(async () => expect((await view(t)).useHere).not.toBeNull());
+      (await view(t)).useHere?.click();
+      await t.app.startUp;
+      expect(await view(t)).toEqual({
+        shellHidden: false,
+        shellInert: false,
+        message: null,
+        useHere: null,
+      });
+      expect(t.flow.open).toHaveBeenCalledTimes(1);
+      expect(t.notices.messages()).toEqual(['Now Online...']);
+      expect(t.app.hasAppInit).toBe(true);
+    });
+
+    it('a tab whose app another takes hides it at once and starts nothing more', async () => {
+      const locks = browserLocks();
+      const t = setUp({ online: false, token: 'abc', locks });
+      await t.start();
+      expect((await view(t)).shellHidden).toBe(false);
+      t.websocket.disconnect.mockClear();
+
+      await otherTabTakes(locks, true);
+      await vi.waitFor(async () => expect((await view(t)).shellHidden).toBe(true));
+      expect(await view(t)).toMatchObject({
+        shellInert: true,
+        message: 'qo Vela is open in another tab.',
+      });
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+      // Nothing was under way, so it loads afresh at once, to wait as any other tab.
+      expect(t.reload).toHaveBeenCalledTimes(1);
+
+      t.sync.importData.mockClear();
+      t.platform.goOnline();
+      expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.websocket.maybeInit).not.toHaveBeenCalled();
+      // The session is the other tab's too: a refusal seen here does not end it.
+      t.hub.syncImportInfoPublisher.next({ isSyncing: false, sessionExpired: true });
+      await t.fixture.whenStable();
+      expect(t.session.get(CONSTANT.TOKEN_NAME)).toBe('abc');
+      expect(t.navigation.setRoot).not.toHaveBeenCalledWith('LoginPage');
     });
   });
 });

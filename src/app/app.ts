@@ -19,6 +19,7 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OtherTabComponent } from '../components/other-tab/other-tab.component';
 import { config } from '../constants/config';
 import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
@@ -27,6 +28,7 @@ import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
+import { OneTabService } from '../services/one-tab.service';
 import { Notices, OpenAlert } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { UrlLauncher } from '../services/platform/url-launcher';
@@ -76,6 +78,7 @@ const STORE_AFTER_NOTHING_MS = 100;
     IonNav,
     IonSplitPane,
     IonToolbar,
+    OtherTabComponent,
   ],
   templateUrl: './app.html',
 })
@@ -91,6 +94,7 @@ export class MyApp {
   private readonly dataRecovery = inject(DataRecoveryService);
   private readonly sessionFlow = inject(SessionFlowService);
   private readonly editing = inject(RECORD_BEING_EDITED);
+  protected readonly oneTab = inject(OneTabService);
   private readonly nav = viewChild.required(IonNav);
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
@@ -134,12 +138,19 @@ export class MyApp {
       // The progress screen shows why first, and an open survey or checkup is never swept away;
       // start-up ends an expired session itself, before it chooses the first screen.
       const inTheWay = this.editing() || this.navigation.openScreens().includes('SyncModalPage');
-      if (this.sessionExpired() && this.started() && !inTheWay) untracked(() => void this.logout());
+      // A tab the app has left must not end the session it shares with the tab that has it.
+      const here = !this.oneTab.away();
+      if (this.sessionExpired() && this.started() && !inTheWay && here) {
+        untracked(() => void this.logout());
+      }
     });
     this.pages.set(this.buildMenu());
 
     afterNextRender(() => this.navigation.attach(this.nav()));
-    this.startUp = this.platform.ready().then(() => this.start());
+    // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
+    this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
+      this.start(),
+    );
   }
 
   /** Runs the action of the "Settings", "Support" and "Logout" entries. */
@@ -170,6 +181,8 @@ export class MyApp {
   }
 
   onOnline(): void {
+    // The app has moved to another tab: this one starts nothing more.
+    if (this.oneTab.away()) return;
     this.isOnline = true;
     for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, true);
     void this.notices.toast({ message: 'Now Online...', duration: NETWORK_NOTICE_MS });
