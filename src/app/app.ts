@@ -28,6 +28,7 @@ import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
+import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
 import { Notices, OpenAlert } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
@@ -84,6 +85,7 @@ const STORE_AFTER_NOTHING_MS = 100;
 })
 export class MyApp {
   private readonly platform = inject(PlatformInfo);
+  private readonly network = inject(NetworkStateService);
   private readonly notices = inject(Notices);
   private readonly pubsub = inject(PubSubService);
   private readonly auth = inject(AuthService);
@@ -107,7 +109,10 @@ export class MyApp {
   readonly pages = signal<readonly MenuEntry[]>([]);
   /** The first screen of the stack; nothing until start-up has chosen it. */
   rootPage: ScreenName | null = null;
-  isOnline = false;
+  /** The network state, as its owner has it. */
+  get isOnline(): boolean {
+    return this.network.isOnline();
+  }
   /** Whether start-up has run to its end. */
   get hasAppInit(): boolean {
     return this.started();
@@ -183,20 +188,16 @@ export class MyApp {
   onOnline(): void {
     // The app has moved to another tab: this one starts nothing more.
     if (this.oneTab.away()) return;
-    this.isOnline = true;
     for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, true);
     void this.notices.toast({ message: 'Now Online...', duration: NETWORK_NOTICE_MS });
-    this.pubsub.networkConnectionSubscription.next({ isOnline: true });
     // Until start-up is over its own import is running; a second one would race it.
     if (this.hasAppInit) void this.syncData();
     this.maybeInitWebsocket();
   }
 
   onOffline(): void {
-    this.isOnline = false;
     for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, false);
     void this.notices.toast({ message: 'Now Offline...', duration: NETWORK_NOTICE_MS });
-    this.pubsub.networkConnectionSubscription.next({ isOnline: false });
     this.websocket.disconnect();
   }
 
@@ -272,12 +273,10 @@ export class MyApp {
 
   private async start(): Promise<void> {
     try {
-      this.isOnline = await this.platform.isOnline();
-      // Published before the import below: the sync service reads offline until told otherwise.
-      if (this.isOnline) this.onOnline();
+      // Read before the import below: the sync service counts as offline until then.
+      this.network.changes.subscribe((online) => (online ? this.onOnline() : this.onOffline()));
+      if (await this.network.start()) this.onOnline();
       else this.onOffline();
-      this.platform.connect$.subscribe(() => this.onOnline());
-      this.platform.disconnect$.subscribe(() => this.onOffline());
 
       if (this.auth.isLoggedIn()) {
         // The splash screen stays up over the import.

@@ -8,13 +8,13 @@ import { Checkup } from '../models/checkup';
 import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { QueueMessage } from '../models/hub-messages';
 import { CompletedSurvey } from '../models/survey-record';
+import { AdminVerificationService } from './admin-verification.service';
 import {
   CONFIRM_DELETE,
   DataRecoveryService,
   ERROR_TO_REPORT,
   VERIFICATION_FAILED,
 } from './data-recovery.service';
-import { LocalDB } from './local-db.service';
 import { DataFiles } from './platform/data-files';
 import { EmailComposer } from './platform/email-composer';
 import { KeyValueStore } from './platform/key-value-store';
@@ -29,8 +29,8 @@ import { FAKE_PICTURE_PREFIX, FakePhotoCapture } from './platform/testing/fake-p
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { WebEmailComposer } from './platform/web-email-composer';
 import { PubSubService } from './pub-sub.service';
-import { SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
+import { UploadQueueService } from './upload-queue.service';
 
 const USER = { id: 5, companyId: 1, username: 'field.user' };
 const TYPED = { recoveryPassword: 'rp', username: 'admin', password: 'pw' };
@@ -71,7 +71,7 @@ const buttonsOf = (options: AlertOptions): AlertButton[] =>
 
 describe('DataRecoveryService', () => {
   let recovery: DataRecoveryService;
-  let db: LocalDB;
+  let queue: UploadQueueService;
   let session: FakeSessionStore;
   let store: FakeKeyValueStore;
   let notices: TappedNotices;
@@ -85,7 +85,7 @@ describe('DataRecoveryService', () => {
   function setUp(composer: Provider) {
     TestBed.configureTestingModule({
       providers: [
-        { provide: SyncService, useValue: { verifyAdminCredentials: verify } },
+        { provide: AdminVerificationService, useValue: { verifyAdminCredentials: verify } },
         { provide: SessionStore, useValue: session },
         { provide: KeyValueStore, useValue: store },
         { provide: Notices, useValue: notices },
@@ -95,7 +95,7 @@ describe('DataRecoveryService', () => {
       ],
     });
     recovery = TestBed.inject(DataRecoveryService);
-    db = TestBed.inject(LocalDB);
+    queue = TestBed.inject(UploadQueueService);
     published = [];
     TestBed.inject(PubSubService).queueSubscription.subscribe((m) => published.push(m));
     // The replayed message of the moment of subscribing is not the recovery's.
@@ -128,9 +128,9 @@ describe('DataRecoveryService', () => {
     return address;
   };
   const queueSome = async () => {
-    await db.saveCheckup({ childId: 1, message1: 'alert' });
-    await db.saveCompletedSurvey({ childId: 1, avatar: picture('survey-1.jpg') });
-    await db.saveCompletedSurvey({ childId: 2 });
+    await queue.saveCheckup({ childId: 1, message1: 'alert' });
+    await queue.saveCompletedSurvey({ childId: 1, avatar: picture('survey-1.jpg') });
+    await queue.saveCompletedSurvey({ childId: 2 });
   };
   const holdBack = async (kind: ExportListName, record: CompletedSurvey | Checkup) => {
     const entry: HeldBackRecord = {
@@ -141,15 +141,15 @@ describe('DataRecoveryService', () => {
       childNumber: 'GT-1',
       heldBackOn: '2026-01-02T03:04:05.000Z',
     };
-    await db.holdBack([entry]);
+    await queue.holdBack([entry]);
     return entry;
   };
   /** Everything a recovery may delete: both queues, the held-back and pending photo lists. */
   const queues = async () => ({
-    checkups: await db.getCheckups(),
-    surveys: await db.getCompletedSurveys(),
-    heldBack: await db.getHeldBack(),
-    pending: await db.getPendingPhotos(),
+    checkups: await queue.getCheckups(),
+    surveys: await queue.getCompletedSurveys(),
+    heldBack: await queue.getHeldBack(),
+    pending: await queue.getPendingPhotos(),
   });
   const NOTHING_LEFT = { checkups: [], surveys: [], heldBack: [], pending: [] };
   const fileText = (name: string) => files.files.get(name)?.text() ?? Promise.resolve('');
@@ -221,7 +221,7 @@ describe('DataRecoveryService', () => {
       await queueSome();
       const held = await holdBack('checkups', { childId: 4, message1: 'refused' });
       const photo = { childId: 3, outsideSystemId: 'o-3', avatarFilePath: 'file:///pic/3.jpg' };
-      await db.addPendingPhotos([photo]);
+      await queue.addPendingPhotos([photo]);
       await submit();
       const { checkups, surveys } = await queues();
       const written = await content(true);
@@ -248,9 +248,9 @@ describe('DataRecoveryService', () => {
     it('names each photo right after its reference, a plain file name of its own', async () => {
       const surveyPhoto = picture('survey.jpg');
       const checkupPhoto = picture('checkup.png', 'image/png');
-      await db.saveCompletedSurvey({ childId: 12, avatar: surveyPhoto });
+      await queue.saveCompletedSurvey({ childId: 12, avatar: surveyPhoto });
       await holdBack('checkups', { childId: '../a b', avatar: checkupPhoto });
-      await db.addPendingPhotos([{ childId: 12, avatarFilePath: picture('pending') }]);
+      await queue.addPendingPhotos([{ childId: 12, avatarFilePath: picture('pending') }]);
       await submit();
       const written = await content();
       const [survey] = written.completedSurveys;
@@ -270,7 +270,7 @@ describe('DataRecoveryService', () => {
 
     it('names a photo that cannot be read as missing, and recovers the rest', async () => {
       await queueSome();
-      await db.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
+      await queue.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
       await submit();
       const written = await content();
       const [withPhoto, , gone] = written.completedSurveys;
@@ -323,7 +323,7 @@ describe('DataRecoveryService', () => {
         expect(written.completedSurveys).toHaveLength(2);
         expect(email.opened).toHaveLength(1);
         // The queues go all the same; the list that could not be read is left as it was.
-        expect([await db.getCheckups(), await db.getCompletedSurveys()]).toEqual([[], []]);
+        expect([await queue.getCheckups(), await queue.getCompletedSurveys()]).toEqual([[], []]);
         expect(store.values.get(key)).toBe('not a list');
         expect(notices.toasts).toEqual([]);
       });
@@ -354,7 +354,7 @@ describe('DataRecoveryService', () => {
     it('attaches each photo after the file, written into the data directory under its name', async () => {
       await queueSome();
       await holdBack('checkups', { childId: 4, avatar: picture('held.png', 'image/png') });
-      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+      await queue.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
       await submit();
       const written = await content();
       const names = [
@@ -372,7 +372,7 @@ describe('DataRecoveryService', () => {
 
     it('leaves out a photo that cannot be written, named missing, and sends the rest', async () => {
       await queueSome();
-      await db.saveCompletedSurvey({ childId: 2, avatar: picture('survey-2.jpg') });
+      await queue.saveCompletedSurvey({ childId: 2, avatar: picture('survey-2.jpg') });
       files.failWrites = new Error('disk full');
       files.failWritesOf = (name) => name.includes('_2_');
       await submit({ button: 'Yes, delete' });
@@ -431,7 +431,7 @@ describe('DataRecoveryService', () => {
       it(`${button ? `on "${button}"` : 'closed without an answer'} keeps everything`, async () => {
         await queueSome();
         await holdBack('completedSurveys', { childId: 4, avatar: picture('held.jpg') });
-        await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+        await queue.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
         const before = await queues();
         await submit(...(button ? [{ button }] : []));
         expect(await queues()).toEqual(before);
@@ -446,8 +446,8 @@ describe('DataRecoveryService', () => {
         button: 'Yes, delete',
         // Saved after the file was written: not in it, so it must stay queued.
         before: async () => {
-          await db.saveCheckup({ childId: 7, message3: 'later' });
-          await db.saveCompletedSurvey({ childId: 8 });
+          await queue.saveCheckup({ childId: 7, message3: 'later' });
+          await queue.saveCompletedSurvey({ childId: 8 });
         },
       });
       const { checkups, surveys } = await queues();
@@ -462,7 +462,7 @@ describe('DataRecoveryService', () => {
     it('on "Yes, delete" empties everything when nothing came in since', async () => {
       await queueSome();
       await holdBack('checkups', { childId: 4, avatar: picture('held.png') });
-      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+      await queue.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
       await submit({ button: 'Yes, delete' });
       expect(await queues()).toEqual(NOTHING_LEFT);
       expect(photos.pictures.size).toBe(0);
@@ -472,22 +472,25 @@ describe('DataRecoveryService', () => {
     });
 
     it('on "Yes, delete" takes off the phone what was recovered, and nothing that came since', async () => {
-      await db.saveCompletedSurvey({ childId: 1, avatar: picture('queued.jpg') });
+      await queue.saveCompletedSurvey({ childId: 1, avatar: picture('queued.jpg') });
       await holdBack('checkups', { childId: 2, avatar: picture('held.png') });
       const pending = { childId: 3, avatarFilePath: picture('pending.jpg') };
       const lost = { childId: 4, avatarFilePath: `${FAKE_PICTURE_PREFIX}lost.jpg` };
-      await db.addPendingPhotos([pending, lost]);
+      await queue.addPendingPhotos([pending, lost]);
       let later: { queued: CompletedSurvey[]; held: HeldBackRecord; pending: unknown };
       await submit({
         button: 'Yes, delete',
         before: async () => {
-          const queued = await db.saveCompletedSurvey({ childId: 5, avatar: picture('new.jpg') });
+          const queued = await queue.saveCompletedSurvey({
+            childId: 5,
+            avatar: picture('new.jpg'),
+          });
           const held = await holdBack('completedSurveys', {
             childId: 6,
             avatar: picture('h2.jpg'),
           });
           const newPending = { childId: 7, avatarFilePath: picture('p2.jpg') };
-          await db.addPendingPhotos([newPending]);
+          await queue.addPendingPhotos([newPending]);
           later = { queued: queued.slice(1), held, pending: newPending };
         },
       });
@@ -517,12 +520,12 @@ describe('DataRecoveryService', () => {
 
     it('on "Yes, delete" keeps a recovered picture that a record left on the phone refers to', async () => {
       const shared = picture('shared.jpg');
-      await db.saveCompletedSurvey({ childId: 1, avatar: shared });
+      await queue.saveCompletedSurvey({ childId: 1, avatar: shared });
       await submit({
         button: 'Yes, delete',
-        before: async () => void (await db.saveCompletedSurvey({ childId: 1, avatar: shared })),
+        before: async () => void (await queue.saveCompletedSurvey({ childId: 1, avatar: shared })),
       });
-      expect((await db.getCompletedSurveys()).map((s) => s.avatar)).toEqual([shared]);
+      expect((await queue.getCompletedSurveys()).map((s) => s.avatar)).toEqual([shared]);
       expect(photos.removed).toEqual([]);
     });
 
@@ -640,7 +643,7 @@ describe('DataRecoveryService', () => {
     });
 
     it('downloads the recovery file under its name, opens mailto: and then asks to delete', async () => {
-      await db.saveCheckup({ childId: 1, message1: 'alert' });
+      await queue.saveCheckup({ childId: 1, message1: 'alert' });
       await submit({ button: 'Yes, delete' });
       const name = onlyFile();
       expect(clicked).toHaveLength(2);
@@ -659,7 +662,7 @@ describe('DataRecoveryService', () => {
     it('downloads the photos in one zip beside the file, under the names the file uses', async () => {
       await queueSome();
       await holdBack('checkups', { childId: 4, avatar: picture('held.png', 'image/png') });
-      await db.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
+      await queue.addPendingPhotos([{ childId: 6, avatarFilePath: picture('pending.jpg') }]);
       await submit({ button: 'Yes, delete' });
       const written = await content();
       const zipName = onlyFile().replace(/\.json$/, '_photos.zip');
@@ -676,7 +679,7 @@ describe('DataRecoveryService', () => {
 
     it('leaves out of the zip a photo that cannot be read, and zips the rest', async () => {
       await queueSome();
-      await db.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
+      await queue.saveCompletedSurvey({ childId: 3, avatar: `${FAKE_PICTURE_PREFIX}gone.jpg` });
       await submit({ button: 'Yes, delete' });
       const [kept, , gone] = (await content()).completedSurveys;
       expect(gone.avatarMissing).toMatch(/^The photo could not be read/);
@@ -694,7 +697,7 @@ describe('DataRecoveryService', () => {
       expect(survey.avatarMissing).toBe('The photo could not be written: quota');
       expect(clicked).toHaveLength(2);
       expect(photos.removed).toEqual([]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await queue.getCompletedSurveys()).toEqual([]);
     });
   });
 });

@@ -2,19 +2,18 @@ import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
 import { zipSync } from 'fflate';
 import { Checkup } from '../models/checkup';
-import { HeldBackRecord } from '../models/held-back';
 import { Id } from '../models/id';
 import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
 import { escapeHtml } from '../utils/escape-html';
+import { AdminVerificationService } from './admin-verification.service';
 import { AuthService } from './auth.service';
-import { LocalDB, NoSessionError } from './local-db.service';
+import { NoSessionError } from './local-db.service';
 import { DataFiles } from './platform/data-files';
 import { EmailComposer, MailAttachment } from './platform/email-composer';
 import { LoadingOverlay, Notices } from './platform/notices';
 import { PhotoCapture } from './platform/photo-capture';
-import { PubSubService } from './pub-sub.service';
-import { SyncService } from './sync.service';
+import { QueueContents, UploadQueueService } from './upload-queue.service';
 
 const NOTICE_MS = 6000;
 export const VERIFICATION_FAILED = 'Admin Data Recovery credential verification failed!';
@@ -45,14 +44,6 @@ interface Recovered {
   pending: string[];
   /** The pictures that went into the recovery (written, or in its zip, and attached). */
   pictures: string[];
-}
-
-/** What is left to send after a deletion; null for a list that could not be read. */
-interface Left {
-  completedSurveys: CompletedSurvey[];
-  completedCheckups: Checkup[];
-  pendingPhotos: PhotoToUpload[] | null;
-  heldBack: HeldBackRecord[] | null;
 }
 
 /** A picture the recovered records or pending photos refer to, and what became of it. */
@@ -103,10 +94,9 @@ const DIALOG: AlertOptions = {
  */
 @Injectable({ providedIn: 'root' })
 export class DataRecoveryService {
-  private readonly sync = inject(SyncService);
+  private readonly admin = inject(AdminVerificationService);
   private readonly auth = inject(AuthService);
-  private readonly db = inject(LocalDB);
-  private readonly pubsub = inject(PubSubService);
+  private readonly queue = inject(UploadQueueService);
   private readonly files = inject(DataFiles);
   private readonly email = inject(EmailComposer);
   private readonly photos = inject(PhotoCapture);
@@ -126,7 +116,7 @@ export class DataRecoveryService {
   /** Runs the recovery with the values typed in the dialog. It never fails. */
   async submit(credentials: RecoveryCredentials): Promise<void> {
     const { username, password, recoveryPassword } = credentials;
-    const check = await this.sync.verifyAdminCredentials(username, password, recoveryPassword);
+    const check = await this.admin.verifyAdminCredentials(username, password, recoveryPassword);
     let loading: LoadingOverlay | null = null;
     let recovered: Recovered;
     let confirmed: boolean;
@@ -171,10 +161,10 @@ export class DataRecoveryService {
 
     // Queued with record ids, so that "Yes, delete" takes out these records and no later ones.
     const [checkups, completedSurveys, heldBack, pendingPhotos] = await Promise.all([
-      this.db.queuedForExport('CHECKUPS'),
-      this.db.queuedForExport('COMPLETED_SURVEYS'),
-      this.optional('held-back records', () => this.db.getHeldBack()),
-      this.optional('pending photos', () => this.db.getPendingPhotos()),
+      this.queue.queuedForExport('CHECKUPS'),
+      this.queue.queuedForExport('COMPLETED_SURVEYS'),
+      this.optional('held-back records', () => this.queue.getHeldBack()),
+      this.optional('pending photos', () => this.queue.getPendingPhotos()),
     ]);
     const records = [...checkups, ...completedSurveys, ...(heldBack ?? []).map((e) => e.record)];
     const photos = photosOf(records, pendingPhotos ?? []);
@@ -315,32 +305,15 @@ export class DataRecoveryService {
     try {
       // Every id in both queues and the held-back list: a record recovered is taken out also
       // when it moved between them meanwhile (sent again, or held back by an export).
-      await this.db.removeQueued('CHECKUPS', recordIds);
-      await this.db.removeQueued('COMPLETED_SURVEYS', recordIds);
-      if (heldBackRead && recordIds.length > 0) await this.db.removeHeldBack(recordIds);
-      if (pending.length > 0) await this.db.removePendingPhotos(pending);
-      const left = await this.queueLeft();
-      this.pubsub.queueSubscription.next({
-        completedSurveys: left.completedSurveys,
-        completedCheckups: left.completedCheckups,
-        pendingPhotos: left.pendingPhotos ?? [],
-        heldBack: left.heldBack ?? [],
-      });
-      await this.removePictures(pictures, left);
+      await this.queue.removeQueued('CHECKUPS', recordIds);
+      await this.queue.removeQueued('COMPLETED_SURVEYS', recordIds);
+      if (heldBackRead && recordIds.length > 0) await this.queue.removeHeldBack(recordIds);
+      if (pending.length > 0) await this.queue.removePendingPhotos(pending);
+      // Read again whole, so that the hub hears what is left, the waiting photos included.
+      await this.removePictures(pictures, await this.queue.reread());
     } catch (err) {
       await this.fail(err, null);
     }
-  }
-
-  /** What is left to send; a list the queue bar can do without is null when it cannot be read. */
-  private async queueLeft(): Promise<Left> {
-    const [completedSurveys, completedCheckups, pendingPhotos, heldBack] = await Promise.all([
-      this.db.getCompletedSurveys(),
-      this.db.getCheckups(),
-      this.optional('pending photos', () => this.db.getPendingPhotos()),
-      this.optional('held-back records', () => this.db.getHeldBack()),
-    ]);
-    return { completedSurveys, completedCheckups, pendingPhotos, heldBack };
   }
 
   /**
@@ -348,7 +321,7 @@ export class DataRecoveryService {
    * pending photo left on the phone still refers to stays, and all stay when what is left
    * cannot be read. A removal that fails is only logged.
    */
-  private async removePictures(pictures: readonly string[], left: Left): Promise<void> {
+  private async removePictures(pictures: readonly string[], left: QueueContents): Promise<void> {
     if (left.pendingPhotos === null || left.heldBack === null) {
       console.error('The recovered photos stay on the phone, as what is left could not be read');
       return;

@@ -4,7 +4,6 @@ import { CONSTANT } from '../constants/constant';
 import { Child } from '../models/child';
 import { summarizeChild } from '../models/child-summary';
 import { Company } from '../models/company';
-import { HeldBackRecord } from '../models/held-back';
 import {
   LocalDB,
   NoSessionError,
@@ -18,6 +17,7 @@ import { SessionStore } from './platform/session-store';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { makeToken } from './testing/make-token';
+import { UploadQueueService } from './upload-queue.service';
 
 const english = { name: 'English', jsonPropertyName: 'english' };
 const swahili = { name: 'Swahili', jsonPropertyName: 'swahili' };
@@ -27,11 +27,10 @@ const child = (id: number | string, extra: Record<string, unknown> = {}): Child 
   name: `Child ${id}`,
   ...extra,
 });
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('LocalDB', () => {
   let db: LocalDB;
+  let queue: UploadQueueService;
   let store: FakeKeyValueStore;
   let session: FakeSessionStore;
   const signIn = (user: Record<string, unknown>) =>
@@ -47,13 +46,14 @@ describe('LocalDB', () => {
       ],
     });
     db = TestBed.inject(LocalDB);
+    queue = TestBed.inject(UploadQueueService);
     signIn({ id: 11, companyId: 3, username: 'demo' });
   });
 
   describe('keys', () => {
     it('are the context, the company id and the user id joined by hyphens', async () => {
       await db.saveImportData({ children: [child(1)], surveyTemplate: { id: 9 }, company });
-      await db.saveCheckup({ childId: 1 });
+      await queue.saveCheckup({ childId: 1 });
       // The roster's records and summaries follow its key.
       expect([...store.values.keys()].sort()).toEqual([
         'CHECKUPS-3-11',
@@ -75,23 +75,23 @@ describe('LocalDB', () => {
       it(`make every operation fail with ${what}`, async () => {
         arrange();
         await expect(db.getChildren()).rejects.toBeInstanceOf(NoSessionError);
-        await expect(db.getCompletedSurveys()).rejects.toBeInstanceOf(NoSessionError);
-        await expect(db.saveCheckup({ childId: 1 })).rejects.toBeInstanceOf(NoSessionError);
-        await expect(db.setCompletedSurveys([])).rejects.toBeInstanceOf(NoSessionError);
+        await expect(queue.getCompletedSurveys()).rejects.toBeInstanceOf(NoSessionError);
+        await expect(queue.saveCheckup({ childId: 1 })).rejects.toBeInstanceOf(NoSessionError);
+        await expect(queue.setCompletedSurveys([])).rejects.toBeInstanceOf(NoSessionError);
         expect(store.values.size).toBe(0);
       });
     }
 
     it('keep two users on one phone apart, and give them back their own data', async () => {
       await db.saveImportData({ children: [child(1)], company });
-      await db.saveCheckup({ childId: 1, message1: 'first user' });
+      await queue.saveCheckup({ childId: 1, message1: 'first user' });
       signIn({ id: 12, companyId: 3 });
       expect(await db.getChildren()).toEqual([]);
-      expect(await db.getCheckups()).toEqual([]);
+      expect(await queue.getCheckups()).toEqual([]);
       await db.saveImportData({ children: [child(2)], company });
       signIn({ id: 11, companyId: 3 });
       expect((await db.getChildren()).map((c) => c.id)).toEqual([1]);
-      expect((await db.getCheckups()).map((c) => c.message1)).toEqual(['first user']);
+      expect((await queue.getCheckups()).map((c) => c.message1)).toEqual(['first user']);
     });
 
     it('give one user in two companies two separate sets', async () => {
@@ -128,8 +128,8 @@ describe('LocalDB', () => {
   describe('before the first import', () => {
     it('reads empty lists and nothing, and cannot list the languages', async () => {
       expect(await db.getChildren()).toEqual([]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
-      expect(await db.getCheckups()).toEqual([]);
+      expect(await queue.getCompletedSurveys()).toEqual([]);
+      expect(await queue.getCheckups()).toEqual([]);
       expect(await db.getSurveyTemplate()).toBeUndefined();
       expect(await db.getCurrentSurveyLanguage()).toBeUndefined();
       await expect(db.getCurrentCompanyLanguages()).rejects.toThrow('No company is stored');
@@ -209,9 +209,9 @@ describe('LocalDB', () => {
     });
 
     it('never touches the queues', async () => {
-      await db.saveCheckup({ childId: 1 });
-      await db.saveCompletedSurvey({ childId: 1 });
-      await db.addPendingPhotos([{ childId: 1, avatarFilePath: 'file:///p.png' }]);
+      await queue.saveCheckup({ childId: 1 });
+      await queue.saveCompletedSurvey({ childId: 1 });
+      await queue.addPendingPhotos([{ childId: 1, avatarFilePath: 'file:///p.png' }]);
       await db.saveDraft({
         kind: 'checkup',
         childId: 1,
@@ -396,324 +396,6 @@ describe('LocalDB', () => {
         expect(store.values.get(rosterKey)).toEqual(old);
         expect((await db.getChildDetails('x'))?.village?.name).toBe('Kisumu');
         expect(store.values.get(rosterKey)).toMatchObject({ rosterLayout: 2 });
-      });
-    });
-  });
-
-  describe('queues', () => {
-    it('keep two checkups of one child, oldest first, each stamped in ISO UTC', async () => {
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(new Date('2026-12-01T08:00:00.000Z'));
-      await db.saveCheckup({ childId: 1, message2: 'first' });
-      vi.setSystemTime(new Date('2026-12-01T08:00:05.123Z'));
-      const queue = await db.saveCheckup({ childId: 1, message2: 'second' });
-      vi.useRealTimers();
-      expect(queue.map((c) => [c.message2, c.createdOnDate])).toEqual([
-        ['first', '2026-12-01T08:00:00.000Z'],
-        ['second', '2026-12-01T08:00:05.123Z'],
-      ]);
-      expect(await db.getCheckups()).toEqual(queue);
-    });
-
-    it('roll a survey up before queueing it', async () => {
-      const queue = await db.saveCompletedSurvey({
-        childId: 1,
-        outsideSystemId: 'o-1',
-        domains: [
-          {
-            id: 'd',
-            name: 'Health',
-            childAlert: 'needs a doctor',
-            categories: [
-              {
-                id: 'c',
-                name: 'Nutrition',
-                options: [{ id: 'o', name: 'Good', scoreValue: 3, isChecked: true }],
-              },
-            ],
-          },
-        ],
-      });
-      expect(queue).toHaveLength(1);
-      expect(queue[0]).not.toHaveProperty('domains');
-      expect(queue[0].createdOnDate).toMatch(ISO_UTC);
-      expect(queue[0].survey_answers?.map((a) => a.optionId)).toEqual(['o']);
-      expect(queue[0].childAlerts?.map((a) => a.message)).toEqual(['needs a doctor']);
-    });
-
-    it('are emptied by setting an empty list', async () => {
-      await db.saveCompletedSurvey({ childId: 1 });
-      await db.setCompletedSurveys([]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
-    });
-
-    it('lose no record however appends and replacements overlap', async () => {
-      // Random delays on every store operation make unguarded read-modify-write cycles interleave.
-      let seed = 7;
-      store.delay = () => (seed = (seed * 48271) % 2147483647) % 15;
-      const calls: Promise<unknown>[] = [];
-      for (let i = 0; i < 6; i++) {
-        calls.push(db.saveCompletedSurvey({ childId: i }));
-        calls.push(db.saveCheckup({ childId: i }));
-      }
-      calls.push(db.setCompletedSurveys([{ childId: 'replaced' }]));
-      calls.push(db.setCompletedCheckups([]));
-      for (let i = 6; i < 10; i++) {
-        calls.push(db.saveCheckup({ childId: i }));
-        calls.push(db.saveCompletedSurvey({ childId: i }));
-      }
-      const reads = [db.getCompletedSurveys(), db.getCheckups()];
-      await Promise.all(calls);
-      const [surveys, checkups] = await Promise.all(reads);
-      expect(surveys.map((s) => s.childId)).toEqual(['replaced', 6, 7, 8, 9]);
-      expect(checkups.map((c) => c.childId)).toEqual([6, 7, 8, 9]);
-    });
-
-    it('go on after a failed write, and the failure reaches its caller', async () => {
-      await db.saveCheckup({ childId: 1 });
-      store.failNext = new Error('disk full');
-      const failed = db.saveCheckup({ childId: 2 });
-      const next = db.saveCheckup({ childId: 3 });
-      await expect(failed).rejects.toThrow('disk full');
-      expect((await next).map((c) => c.childId)).toEqual([1, 3]);
-    });
-
-    it('give every queued record a new record id of its own', async () => {
-      await db.saveCompletedSurvey({ childId: 1, recordId: 'copied from elsewhere' });
-      const surveys = await db.saveCompletedSurvey({ childId: 1 });
-      await db.saveCheckup({ childId: 1, recordId: 'copied from elsewhere' });
-      const checkups = await db.saveCheckup({ childId: 1 });
-      const ids = [...surveys, ...checkups].map((r) => r.recordId);
-      for (const id of ids) expect(id).toMatch(UUID_V4);
-      expect(new Set(ids).size).toBe(4);
-    });
-  });
-
-  describe('the export', () => {
-    const surveysKey = 'COMPLETED_SURVEYS-3-11';
-    const checkupsKey = 'CHECKUPS-3-11';
-
-    describe('queuedForExport', () => {
-      it('gives records queued without an id one, kept for the next read', async () => {
-        store.values.set(surveysKey, [{ childId: 1 }, { childId: 2, recordId: 'r-2' }]);
-        const first = await db.queuedForExport('COMPLETED_SURVEYS');
-        expect(first[0].recordId).toMatch(UUID_V4);
-        expect(first[1].recordId).toBe('r-2');
-        expect(await db.queuedForExport('COMPLETED_SURVEYS')).toEqual(first);
-        expect(await db.getCompletedSurveys()).toEqual(first);
-      });
-
-      const notRecords: [string, unknown][] = [
-        ['a text', 'garbage'],
-        ['null', null],
-        ['a list', [1]],
-      ];
-      for (const [what, entry] of notRecords) {
-        it(`fails on an entry that is ${what}, writing nothing`, async () => {
-          store.values.set(checkupsKey, [{ childId: 1 }, entry]);
-          await expect(db.queuedForExport('CHECKUPS')).rejects.toThrow(
-            'Entry 1 of the CHECKUPS queue is not a record',
-          );
-          expect(store.values.get(checkupsKey)).toEqual([{ childId: 1 }, entry]);
-        });
-      }
-
-      it('fails on a queue that is not a list', async () => {
-        store.values.set(checkupsKey, { childId: 1 });
-        await expect(db.queuedForExport('CHECKUPS')).rejects.toThrow('not a list');
-      });
-
-      it('reads an empty queue as an empty list', async () => {
-        expect(await db.queuedForExport('CHECKUPS')).toEqual([]);
-      });
-    });
-
-    describe('removeQueued and clearAvatars', () => {
-      beforeEach(() => {
-        store.values.set(checkupsKey, [
-          { childId: 1, recordId: 'a', avatar: 'file:///a.png' },
-          { childId: 2, recordId: 'b', avatar: 'file:///b.png' },
-          { childId: 3, avatar: 'file:///c.png' },
-        ]);
-      });
-
-      it('removeQueued takes out exactly the records named', async () => {
-        await db.removeQueued('CHECKUPS', ['a', 'not queued']);
-        expect((await db.getCheckups()).map((c) => c.childId)).toEqual([2, 3]);
-      });
-
-      it('clearAvatars empties the photo of the records named only', async () => {
-        await db.clearAvatars('CHECKUPS', ['b']);
-        expect((await db.getCheckups()).map((c) => c.avatar)).toEqual([
-          'file:///a.png',
-          null,
-          'file:///c.png',
-        ]);
-      });
-
-      it('keep a record queued while the export was under way', async () => {
-        store.delay = () => 3;
-        const sent = await db.queuedForExport('CHECKUPS');
-        const saved = db.saveCheckup({ childId: 4 });
-        const removed = db.removeQueued(
-          'CHECKUPS',
-          sent.map((c) => c.recordId!),
-        );
-        await Promise.all([saved, removed]);
-        expect((await db.getCheckups()).map((c) => c.childId)).toEqual([4]);
-      });
-    });
-
-    describe('pending photos', () => {
-      const photo = (n: number) => ({
-        childId: n,
-        outsideSystemId: `o-${n}`,
-        avatarFilePath: `file:///p${n}.png`,
-      });
-
-      it('are kept oldest first, each picture once, and taken off by picture', async () => {
-        expect(await db.getPendingPhotos()).toEqual([]);
-        await db.addPendingPhotos([photo(1), photo(2)]);
-        await db.addPendingPhotos([photo(2), photo(3)]);
-        expect(await db.getPendingPhotos()).toEqual([photo(1), photo(2), photo(3)]);
-        await db.removePendingPhotos(['file:///p1.png', 'file:///p3.png']);
-        expect(await db.getPendingPhotos()).toEqual([photo(2)]);
-        expect([...store.values.keys()]).toEqual(['PENDING_PHOTOS-3-11']);
-      });
-
-      const bad: [string, unknown][] = [
-        ['an entry that is not a record', [photo(1), 'x']],
-        ['an entry without a picture', [{ childId: 1 }]],
-        ['a value that is not a list', { avatarFilePath: 'file:///p.png' }],
-      ];
-      for (const [what, value] of bad) {
-        it(`cannot be read with ${what}`, async () => {
-          store.values.set('PENDING_PHOTOS-3-11', value);
-          await expect(db.getPendingPhotos()).rejects.toThrow('not a photo to upload');
-        });
-      }
-    });
-
-    describe('held-back records', () => {
-      const heldKey = 'HELD_BACK-3-11';
-      const survey = (id: string) => ({ childId: 1, recordId: id, avatar: `file:///${id}.png` });
-      const checkup = (id: string) => ({ childId: 2, recordId: id, message1: '' });
-      const held = (kind: 'completedSurveys' | 'checkups', record: { recordId: string }) => ({
-        kind,
-        record,
-        reason: `too large: ${record.recordId}`,
-        childName: 'Ana Lopez',
-        childNumber: 'GT-1234',
-        heldBackOn: '2024-03-05T12:00:00.000Z',
-      });
-      const queued = async () => ({
-        surveys: (await db.getCompletedSurveys()).map((r) => r.recordId),
-        checkups: (await db.getCheckups()).map((r) => r.recordId),
-        held: (await db.getHeldBack()).map((h) => h.record.recordId),
-      });
-
-      beforeEach(() => {
-        store.values.set(surveysKey, [survey('s1'), survey('s2'), survey('s3')]);
-        store.values.set(checkupsKey, [checkup('c1'), checkup('c2')]);
-      });
-
-      it('leave their own queues for the list, oldest first, each once, kept whole', async () => {
-        expect(await db.getHeldBack()).toEqual([]);
-        await db.holdBack([held('completedSurveys', survey('s2'))]);
-        await db.holdBack([
-          held('checkups', checkup('c1')),
-          held('completedSurveys', survey('s2')),
-        ]);
-        expect(await queued()).toEqual({
-          surveys: ['s1', 's3'],
-          checkups: ['c2'],
-          held: ['s2', 'c1'],
-        });
-        expect((await db.getHeldBack())[0]).toEqual(held('completedSurveys', survey('s2')));
-      });
-
-      it('are listed before they leave the queue, so that a failed second write loses none', async () => {
-        store.failWritesTo = (key) => key === surveysKey;
-        await expect(db.holdBack([held('completedSurveys', survey('s1'))])).rejects.toThrow(
-          'No room',
-        );
-        store.failWritesTo = null;
-        expect(await queued()).toEqual({
-          surveys: ['s1', 's2', 's3'],
-          checkups: ['c1', 'c2'],
-          held: ['s1'],
-        });
-      });
-
-      it('go back to the end of their queues when sent again, and leave the list', async () => {
-        await db.holdBack([
-          held('completedSurveys', survey('s1')),
-          held('checkups', checkup('c1')),
-          held('completedSurveys', survey('s3')),
-        ]);
-        await db.saveCheckup({ childId: 5, recordId: 'ignored' });
-        await db.sendAgain(['s1', 'c1', 'not held']);
-        const after = await queued();
-        expect(after.surveys).toEqual(['s2', 's1']);
-        expect(after.checkups).toEqual(['c2', expect.any(String), 'c1']);
-        expect(after.held).toEqual(['s3']);
-        // The record is queued as it was, photo included, so that the next Sync sends it whole.
-        expect((await db.getCompletedSurveys())[1]).toEqual(survey('s1'));
-      });
-
-      it('are queued again before they leave the list, and never queued twice', async () => {
-        await db.holdBack([held('completedSurveys', survey('s1'))]);
-        store.failWritesTo = (key) => key === heldKey;
-        await expect(db.sendAgain(['s1'])).rejects.toThrow('No room');
-        store.failWritesTo = null;
-        expect(await queued()).toMatchObject({ surveys: ['s2', 's3', 's1'], held: ['s1'] });
-        await db.sendAgain(['s1']);
-        expect(await queued()).toMatchObject({ surveys: ['s2', 's3', 's1'], held: [] });
-      });
-
-      it('are deleted by removeHeldBack only as named', async () => {
-        await db.holdBack([
-          held('completedSurveys', survey('s1')),
-          held('checkups', checkup('c2')),
-        ]);
-        await db.removeHeldBack(['c2', 'not held']);
-        expect(await queued()).toEqual({ surveys: ['s2', 's3'], checkups: ['c1'], held: ['s1'] });
-      });
-
-      it('are kept per user', async () => {
-        await db.holdBack([held('completedSurveys', survey('s1'))]);
-        signIn({ id: 12, companyId: 3 });
-        expect(await db.getHeldBack()).toEqual([]);
-        signIn({ id: 11, companyId: 3 });
-        expect((await db.getHeldBack()).map((h) => h.reason)).toEqual(['too large: s1']);
-        expect(store.values.has(heldKey)).toBe(true);
-      });
-
-      const badEntries: [string, unknown][] = [
-        ['a record without an id', { ...held('checkups', checkup('c1')), record: { childId: 2 } }],
-        ['an unknown kind', { ...held('checkups', checkup('c1')), kind: 'photos' }],
-        ['no reason', { ...held('checkups', checkup('c1')), reason: undefined }],
-      ];
-      for (const [what, entry] of badEntries) {
-        it(`refuse to hold back ${what}, writing nothing`, async () => {
-          await expect(
-            db.holdBack([held('checkups', checkup('c2')), entry as HeldBackRecord]),
-          ).rejects.toThrow('Entry 1 to hold back is not a held-back record');
-          expect(await queued()).toEqual({
-            surveys: ['s1', 's2', 's3'],
-            checkups: ['c1', 'c2'],
-            held: [],
-          });
-        });
-      }
-
-      it('cannot be read from a stored value that is not a list of them', async () => {
-        store.values.set(heldKey, [held('checkups', checkup('c1')), 'x']);
-        await expect(db.getHeldBack()).rejects.toThrow(
-          'Entry 1 of the held-back records is not a held-back record',
-        );
-        await expect(db.sendAgain(['c1'])).rejects.toThrow('not a held-back record');
-        expect(await db.getCheckups()).toHaveLength(2);
       });
     });
   });

@@ -1,34 +1,19 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { CONSTANT, StoreContext } from '../constants/constant';
 import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
 import { ChildSummary, summarizeChild } from '../models/child-summary';
 import { Company, Language } from '../models/company';
 import { Draft } from '../models/draft';
-import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { Id } from '../models/id';
 import { ImportData } from '../models/import-result';
-import { JsonRecord } from '../models/json-record';
-import { PhotoToUpload } from '../models/photo-to-upload';
+import { isRecord } from '../models/json-record';
 import { CompletedSurvey } from '../models/survey-record';
 import { SurveyTemplate } from '../models/survey-template';
-import { SurveyInProgress, SurveyUtils } from '../utils/survey-utils';
+import { SurveyInProgress } from '../utils/survey-utils';
 import { AuthService } from './auth.service';
 import { KeyValueStore, StoreChange } from './platform/key-value-store';
-
-/** The records of each upload queue, by the queue's store context. */
-export interface QueuedRecords {
-  COMPLETED_SURVEYS: CompletedSurvey;
-  CHECKUPS: Checkup;
-}
-
-export type QueueKind = keyof QueuedRecords;
-
-/** The queue of each list of an export. */
-export const QUEUE_OF: Readonly<Record<ExportListName, QueueKind>> = Object.freeze({
-  completedSurveys: 'COMPLETED_SURVEYS',
-  checkups: 'CHECKUPS',
-});
+import { UploadQueueService } from './upload-queue.service';
 
 export class NoSessionError extends Error {
   constructor() {
@@ -37,17 +22,18 @@ export class NoSessionError extends Error {
 }
 
 /**
- * The phone's working data: what the last import brought, the chosen survey language, the
- * two upload queues and the photos still to upload. Every key is scoped to the current user's
- * company and id, so several users can share a phone. Every read hands out a new copy. The
- * roster is kept so that the list's summaries, or one child's record, are read without the
- * whole roster (see `RECORDS`).
+ * The phone's working data: what the last import brought, the chosen survey language and the
+ * draft, under keys scoped to the current user's company and id, so several users can share a
+ * phone, and the order in which the lists under those keys are changed. Every read hands out a
+ * new copy. The roster is kept so that the list's summaries, or one child's record, are read
+ * without the whole roster (see `RECORDS`). The upload queues are the upload queue's, written
+ * through `inQueueOrder`.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDB {
   private readonly store = inject(KeyValueStore);
   private readonly auth = inject(AuthService);
-  private readonly surveyUtils = inject(SurveyUtils);
+  private readonly injector = inject(Injector);
   /** The last pending operation on each queue key, the roster's included; see `inQueueOrder`. */
   private readonly queueTails = new Map<string, Promise<unknown>>();
   /** Counts the roster batches issued, so that a migration can tell a newer write happened. */
@@ -125,20 +111,6 @@ export class LocalDB {
     return this.read<Language>('CURRENT_SURVEY_LANGUAGE');
   }
 
-  getCompletedSurveys(): Promise<CompletedSurvey[]> {
-    return this.inQueueOrder(
-      'COMPLETED_SURVEYS',
-      async (key) => (await this.store.get<CompletedSurvey[]>(key)) ?? [],
-    );
-  }
-
-  getCheckups(): Promise<Checkup[]> {
-    return this.inQueueOrder(
-      'CHECKUPS',
-      async (key) => (await this.store.get<Checkup[]>(key)) ?? [],
-    );
-  }
-
   /**
    * Replaces the children, template and company with those of an import, in one batch with the
    * roster's records and summaries: the whole import is stored, or, when anything fails, none of
@@ -173,186 +145,20 @@ export class LocalDB {
     });
   }
 
-  /** Rolls the survey up, stamps it and appends it to the survey queue; returns the new queue. */
+  /**
+   * The survey and checkup screens queue their records here. The upload queue keeps the queues
+   * and their counts, so this hands the record on to it.
+   */
   saveCompletedSurvey(completedSurvey: SurveyInProgress): Promise<CompletedSurvey[]> {
-    return this.inQueueOrder('COMPLETED_SURVEYS', async (key) => {
-      const record = {
-        ...this.surveyUtils.rollUpCompletedSurvey({ completedSurvey }),
-        createdOnDate: new Date().toISOString(),
-        recordId: crypto.randomUUID(),
-      };
-      return this.append(key, record);
-    });
+    return this.injector.get(UploadQueueService).saveCompletedSurvey(completedSurvey);
   }
 
-  /** Appends a stamped copy of the checkup to the checkup queue; returns the new queue. */
   saveCheckup(checkup: Checkup): Promise<Checkup[]> {
-    return this.inQueueOrder('CHECKUPS', async (key) =>
-      this.append(key, {
-        ...structuredClone(checkup),
-        createdOnDate: new Date().toISOString(),
-        recordId: crypto.randomUUID(),
-      }),
-    );
+    return this.injector.get(UploadQueueService).saveCheckup(checkup);
   }
 
   async setCurrentSurveyLanguage(language: Language): Promise<void> {
     await this.write('CURRENT_SURVEY_LANGUAGE', language);
-  }
-
-  setCompletedSurveys(surveys: CompletedSurvey[]): Promise<void> {
-    return this.inQueueOrder('COMPLETED_SURVEYS', (key) => this.store.set(key, surveys));
-  }
-
-  setCompletedCheckups(checkups: Checkup[]): Promise<void> {
-    return this.inQueueOrder('CHECKUPS', (key) => this.store.set(key, checkups));
-  }
-
-  /**
-   * The queue as an export sends it, every record with a `recordId`, so that exactly the records
-   * sent can be taken out once the server has answered. Records queued before ids were given get
-   * one here, written back before they are handed out. Fails, writing nothing, when an entry is
-   * not a record.
-   */
-  queuedForExport<K extends QueueKind>(kind: K): Promise<QueuedRecords[K][]> {
-    return this.inQueueOrder(kind, async (key) => {
-      const queue = (await this.store.get<unknown>(key)) ?? [];
-      if (!Array.isArray(queue)) throw new Error(`The ${kind} queue is not a list`);
-      let given = false;
-      for (const [i, entry] of queue.entries()) {
-        if (!isRecord(entry)) throw new Error(`Entry ${i} of the ${kind} queue is not a record`);
-        if (typeof entry['recordId'] !== 'string' || entry['recordId'] === '') {
-          entry['recordId'] = crypto.randomUUID();
-          given = true;
-        }
-      }
-      if (given) await this.store.set(key, queue);
-      return queue as QueuedRecords[K][];
-    });
-  }
-
-  /** Takes the records with these ids out of the queue; whatever else it holds stays. */
-  removeQueued(kind: QueueKind, recordIds: readonly string[]): Promise<void> {
-    const sent = new Set(recordIds);
-    return this.rewriteQueue(kind, (queue) =>
-      queue.filter((entry) => !(isRecord(entry) && sent.has(entry['recordId'] as string))),
-    );
-  }
-
-  /** Empties the `avatar` of the records with these ids, whose photos the server has. */
-  clearAvatars(kind: QueueKind, recordIds: readonly string[]): Promise<void> {
-    const uploaded = new Set(recordIds);
-    return this.rewriteQueue(kind, (queue) =>
-      queue.map((entry) =>
-        isRecord(entry) && uploaded.has(entry['recordId'] as string)
-          ? { ...entry, avatar: null }
-          : entry,
-      ),
-    );
-  }
-
-  /** Photos whose records the server accepted without them; oldest first. */
-  getPendingPhotos(): Promise<PhotoToUpload[]> {
-    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
-      const photos = (await this.store.get<unknown>(key)) ?? [];
-      const bad = Array.isArray(photos) ? photos.findIndex((p) => !isPhotoToUpload(p)) : 0;
-      if (bad >= 0) throw new Error(`Entry ${bad} of the pending photos is not a photo to upload`);
-      return photos as PhotoToUpload[];
-    });
-  }
-
-  /** Adds photos to the pending list; a picture already listed is not listed twice. */
-  addPendingPhotos(photos: readonly PhotoToUpload[]): Promise<void> {
-    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
-      const pending = (await this.store.get<PhotoToUpload[]>(key)) ?? [];
-      const listed = new Set(pending.map((p) => p.avatarFilePath));
-      for (const photo of photos) {
-        if (listed.has(photo.avatarFilePath)) continue;
-        listed.add(photo.avatarFilePath);
-        pending.push(structuredClone(photo));
-      }
-      await this.store.set(key, pending);
-    });
-  }
-
-  /** Takes the photos of these pictures off the pending list, once the server has them. */
-  removePendingPhotos(avatarFilePaths: readonly string[]): Promise<void> {
-    const uploaded = new Set(avatarFilePaths);
-    return this.inQueueOrder('PENDING_PHOTOS', async (key) => {
-      const pending = (await this.store.get<PhotoToUpload[]>(key)) ?? [];
-      const kept = pending.filter((p) => !uploaded.has(p.avatarFilePath));
-      if (kept.length !== pending.length) await this.store.set(key, kept);
-    });
-  }
-
-  /** The records the server refused on their own, oldest first. */
-  getHeldBack(): Promise<HeldBackRecord[]> {
-    return this.inQueueOrder('HELD_BACK', (key) => this.readHeldBack(key));
-  }
-
-  /**
-   * Moves records the server refused out of their queues into the held-back list. They are
-   * listed first and leave their queues after, so that a crash in between leaves a record in
-   * both, never in neither; the export skips a queued record that is held back. A record held
-   * back already is not listed twice. Fails, writing nothing, on an entry that is not a
-   * held-back record.
-   */
-  holdBack(entries: readonly HeldBackRecord[]): Promise<void> {
-    const bad = entries.findIndex((entry) => !isHeldBackRecord(entry));
-    if (bad >= 0) {
-      return Promise.reject(new Error(`Entry ${bad} to hold back is not a held-back record`));
-    }
-    // The whole move runs in the list's order, so that a `sendAgain` never sees half of it.
-    return this.inQueueOrder('HELD_BACK', async (key) => {
-      const held = await this.readHeldBack(key);
-      const listed = new Set(held.map(heldId));
-      for (const entry of entries) {
-        if (listed.has(heldId(entry))) continue;
-        listed.add(heldId(entry));
-        held.push(structuredClone(entry));
-      }
-      await this.store.set(key, held);
-      for (const kind of EXPORT_LISTS) {
-        const ids = entries.filter((entry) => entry.kind === kind).map(heldId);
-        if (ids.length > 0) await this.removeQueued(QUEUE_OF[kind], ids);
-      }
-    });
-  }
-
-  /**
-   * Puts held-back records back at the end of their queues, for the next Sync, and takes them
-   * off the held-back list. They are queued first and leave the list after, so that a crash in
-   * between loses nothing; a record that is queued already is not queued twice.
-   */
-  sendAgain(recordIds: readonly string[]): Promise<void> {
-    const chosen = new Set(recordIds);
-    return this.inQueueOrder('HELD_BACK', async (key) => {
-      const held = await this.readHeldBack(key);
-      const moving = held.filter((entry) => chosen.has(heldId(entry)));
-      if (moving.length === 0) return;
-      for (const kind of EXPORT_LISTS) {
-        const records = moving.filter((entry) => entry.kind === kind).map((e) => e.record);
-        if (records.length === 0) continue;
-        await this.rewriteQueue(QUEUE_OF[kind], (queue) => {
-          const queued = new Set(queue.map((entry) => isRecord(entry) && entry['recordId']));
-          return [...queue, ...records.filter((record) => !queued.has(record.recordId))];
-        });
-      }
-      await this.store.set(
-        key,
-        held.filter((entry) => !chosen.has(heldId(entry))),
-      );
-    });
-  }
-
-  /** Deletes these held-back records for good; only the administrator's recovery does. */
-  removeHeldBack(recordIds: readonly string[]): Promise<void> {
-    const removed = new Set(recordIds);
-    return this.inQueueOrder('HELD_BACK', async (key) => {
-      const held = await this.readHeldBack(key);
-      const kept = held.filter((entry) => !removed.has(heldId(entry)));
-      if (kept.length !== held.length) await this.store.set(key, kept);
-    });
   }
 
   /** The survey or checkup left open, as last written; nothing when none is. */
@@ -371,9 +177,14 @@ export class LocalDB {
 
   /** The key of a context for the current user: context, company id and user id, by hyphens. */
   keyFor(context: StoreContext): string {
+    return `${CONSTANT.CONTEXT[context]}-${this.userScope()}`;
+  }
+
+  /** Whose keys the current user's are: the company id and the user id, by a hyphen. */
+  userScope(): string {
     const user = this.auth.getCurrentUser();
     if (!user || !isId(user.companyId) || !isId(user.id)) throw new NoSessionError();
-    return `${CONSTANT.CONTEXT[context]}-${user.companyId}-${user.id}`;
+    return `${user.companyId}-${user.id}`;
   }
 
   private async read<T>(context: StoreContext): Promise<T | undefined> {
@@ -383,21 +194,6 @@ export class LocalDB {
   private async write(context: StoreContext, value: unknown): Promise<void> {
     const key = this.keyFor(context);
     await (value === undefined ? this.store.del(key) : this.store.set(key, value));
-  }
-
-  private async readHeldBack(key: string): Promise<HeldBackRecord[]> {
-    const held = (await this.store.get<unknown>(key)) ?? [];
-    const bad = Array.isArray(held) ? held.findIndex((entry) => !isHeldBackRecord(entry)) : 0;
-    if (bad >= 0)
-      throw new Error(`Entry ${bad} of the held-back records is not a held-back record`);
-    return held as HeldBackRecord[];
-  }
-
-  private async append<T>(key: string, record: T): Promise<T[]> {
-    const queue = (await this.store.get<T[]>(key)) ?? [];
-    queue.push(record);
-    await this.store.set(key, queue);
-    return queue;
   }
 
   /**
@@ -469,26 +265,15 @@ export class LocalDB {
     }
   }
 
-  /** Reads a queue, changes it and writes it back, in queue order; unchanged, nothing is written. */
-  private rewriteQueue(kind: QueueKind, change: (queue: unknown[]) => unknown[]): Promise<void> {
-    return this.inQueueOrder(kind, async (key) => {
-      const queue = (await this.store.get<unknown>(key)) ?? [];
-      if (!Array.isArray(queue)) throw new Error(`The ${kind} queue is not a list`);
-      const changed = change(queue);
-      if (changed.some((entry, i) => entry !== queue[i]) || changed.length !== queue.length) {
-        await this.store.set(key, changed);
-      }
-    });
-  }
-
   /**
-   * Runs operations on one queue one after another, in the order they were asked for. An
-   * append reads the whole queue and writes it back; two of them interleaved would drop a
-   * record, so each waits for the one before it, whether that succeeded or not.
+   * Runs operations on one of the current user's lists one after another, in the order they
+   * were asked for, handing each the list's key and the store. An append reads the whole list
+   * and writes it back; two of them interleaved would drop a record, so each waits for the one
+   * before it, whether that succeeded or not. Fails, running nothing, without a session.
    */
-  private inQueueOrder<T>(
+  inQueueOrder<T>(
     context: StoreContext,
-    operation: (key: string) => Promise<T>,
+    operation: (key: string, store: KeyValueStore) => Promise<T>,
   ): Promise<T> {
     let key: string;
     try {
@@ -496,7 +281,7 @@ export class LocalDB {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.inKeyOrder(key, operation);
+    return this.inKeyOrder(key, (queued) => operation(queued, this.store));
   }
 
   private inKeyOrder<T>(key: string, operation: (key: string) => Promise<T>): Promise<T> {
@@ -612,32 +397,4 @@ function replace(key: string, value: unknown): StoreChange {
 
 function isId(value: unknown): value is Id {
   return typeof value === 'number' || (typeof value === 'string' && value !== '');
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isPhotoToUpload(value: unknown): value is PhotoToUpload {
-  return (
-    isRecord(value) && typeof value['avatarFilePath'] === 'string' && value['avatarFilePath'] !== ''
-  );
-}
-
-const EXPORT_LISTS: readonly ExportListName[] = ['completedSurveys', 'checkups'];
-
-const heldId = (entry: HeldBackRecord): string => entry.record.recordId as string;
-
-function isHeldBackRecord(value: unknown): value is HeldBackRecord {
-  if (!isRecord(value)) return false;
-  const record = value['record'];
-  return (
-    (value['kind'] === 'completedSurveys' || value['kind'] === 'checkups') &&
-    isRecord(record) &&
-    typeof record['recordId'] === 'string' &&
-    record['recordId'] !== '' &&
-    ['reason', 'childName', 'childNumber', 'heldBackOn'].every(
-      (field) => typeof value[field] === 'string',
-    )
-  );
 }

@@ -1,9 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CONSTANT } from '../constants/constant';
 import { ServerConfig } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DraftService } from './draft.service';
 import { NavigationService } from './navigation.service';
+import { NetworkStateService } from './network-state.service';
 import { SessionStore } from './platform/session-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { PubSubService } from './pub-sub.service';
@@ -55,11 +57,11 @@ function setUp({ online = true, token, importResult = IMPORTED }: Setup = {}) {
       { provide: WebsocketService, useValue: websocket },
       { provide: NavigationService, useValue: navigation },
       { provide: DraftService, useValue: drafts },
+      // The shell reads the network state at start-up, before any flow.
+      { provide: NetworkStateService, useValue: { isOnline: signal(online).asReadonly() } },
     ],
   });
   const hub = TestBed.inject(PubSubService);
-  // The shell publishes the network state at start-up, before any flow.
-  hub.networkConnectionSubscription.next({ isOnline: online });
   const published: ServerConfig[] = [];
   hub.internalApplicationPublisher.subscribe((config) => {
     steps.push('version check');

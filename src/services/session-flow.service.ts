@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AuthService } from './auth.service';
 import { DraftService } from './draft.service';
 import { NavigationService } from './navigation.service';
+import { NetworkStateService } from './network-state.service';
 import { PubSubService } from './pub-sub.service';
 import { SyncService } from './sync.service';
 import { WebsocketService } from './websocket.service';
@@ -39,6 +40,7 @@ export class SessionFlowService {
   private readonly navigation = inject(NavigationService);
   private readonly drafts = inject(DraftService);
   private readonly pubsub = inject(PubSubService);
+  private readonly network = inject(NetworkStateService);
 
   /**
    * Settles once the children list is the root (the draft and the version check follow it on
@@ -56,9 +58,7 @@ export class SessionFlowService {
 
     // After a failed import too: the session is good. Offline, the shell opens it on the
     // next connect.
-    if (this.pubsub.networkConnectionSubscription.value.isOnline === true) {
-      this.websocket.maybeInit();
-    }
+    if (this.network.isOnline()) this.websocket.maybeInit();
     await this.navigation.setRoot('ChildrenPage');
     // A survey or checkup left open when the app was ended, or kept when the session ended,
     // reopens over the list. It says so itself, and never fails.

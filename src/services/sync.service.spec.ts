@@ -9,6 +9,7 @@ import { CompletedSurvey } from '../models/survey-record';
 import { ApiService } from './api.service';
 import { DownloadImageService } from './download-image.service';
 import { LocalDB } from './local-db.service';
+import { NetworkStateService } from './network-state.service';
 import { KeyValueStore } from './platform/key-value-store';
 import { PhotoCapture } from './platform/photo-capture';
 import { PhotoUpload } from './platform/photo-upload';
@@ -23,10 +24,10 @@ import { WebPhotoUpload } from './platform/web-photo-upload';
 import { PubSubService } from './pub-sub.service';
 import { EXPORT_CLOSING_DELAY_MS, SESSION_EXPIRED, SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
+import { UploadQueueService } from './upload-queue.service';
 
 /** The facilities the sync service needs beside those a test provides itself. */
-function devices(): Provider[] {
-  const platform = new FakePlatformInfo();
+function devices(platform = new FakePlatformInfo()): Provider[] {
   platform.makeReady();
   return [
     { provide: PlatformInfo, useValue: platform },
@@ -50,22 +51,22 @@ describe('SyncService.importData', () => {
   let session: FakeSessionStore;
   let store: FakeKeyValueStore;
   let answer: unknown;
+  let platform: FakePlatformInfo;
   let published: SyncImportMessage[];
   const api = { post: vi.fn(async () => answer) };
   const images = { getImages: vi.fn() };
 
-  beforeEach(() => {
-    session = new FakeSessionStore({ [CONSTANT.TOKEN_NAME]: makeToken({ id: 5, companyId: 1 }) });
-    store = new FakeKeyValueStore();
-    api.post.mockClear();
-    images.getImages.mockClear();
+  /** The service on a phone whose network state is read only when `started`. */
+  async function setUp(started: boolean) {
+    TestBed.resetTestingModule();
+    platform = new FakePlatformInfo();
     TestBed.configureTestingModule({
       providers: [
         { provide: ApiService, useValue: api },
         { provide: DownloadImageService, useValue: images },
         { provide: SessionStore, useValue: session },
         { provide: KeyValueStore, useValue: store },
-        ...devices(),
+        ...devices(platform),
       ],
     });
     sync = TestBed.inject(SyncService);
@@ -73,34 +74,27 @@ describe('SyncService.importData', () => {
     const hub = TestBed.inject(PubSubService);
     published = [];
     hub.syncImportInfoPublisher.subscribe((m) => published.push(m));
-    hub.networkConnectionSubscription.next({ isOnline: true });
+    if (started) await TestBed.inject(NetworkStateService).start();
+  }
+
+  beforeEach(async () => {
+    session = new FakeSessionStore({ [CONSTANT.TOKEN_NAME]: makeToken({ id: 5, companyId: 1 }) });
+    store = new FakeKeyValueStore();
+    api.post.mockClear();
+    images.getImages.mockClear();
+    await setUp(true);
   });
 
   describe('without a session or a network', () => {
-    it('reads offline until the network state is first published', () => {
-      TestBed.resetTestingModule();
-      TestBed.configureTestingModule({
-        providers: [
-          { provide: ApiService, useValue: api },
-          { provide: DownloadImageService, useValue: images },
-          { provide: SessionStore, useValue: session },
-          { provide: KeyValueStore, useValue: store },
-          ...devices(),
-        ],
-      });
-      expect(TestBed.inject(SyncService).isOnline).toBe(false);
-    });
-
-    const cases: [string, () => void][] = [
-      [
-        'offline',
-        () => TestBed.inject(PubSubService).networkConnectionSubscription.next({ isOnline: false }),
-      ],
+    const cases: [string, () => unknown][] = [
+      // Until start-up has read the network state, the phone counts as offline.
+      ['the network state is not read yet', () => setUp(false)],
+      ['offline', () => platform.goOffline()],
       ['signed out', () => session.remove(CONSTANT.TOKEN_NAME)],
     ];
     for (const [what, arrange] of cases) {
       it(`does nothing at all when ${what}`, async () => {
-        arrange();
+        await arrange();
         expect(await sync.importData()).toEqual({ err: false });
         expect(api.post).not.toHaveBeenCalled();
         expect(published).toEqual([]);
@@ -432,6 +426,7 @@ const brief = (record: CompletedSurvey | Checkup) => [record.childId, record.ava
 describe('SyncService.exportData', () => {
   let sync: SyncService;
   let db: LocalDB;
+  let queue: UploadQueueService;
   let store: FakeKeyValueStore;
   let photos: FakePhotoCapture;
   let uploads: FakePhotoUpload;
@@ -474,6 +469,7 @@ describe('SyncService.exportData', () => {
     });
     sync = TestBed.inject(SyncService);
     db = TestBed.inject(LocalDB);
+    queue = TestBed.inject(UploadQueueService);
     published = [];
     TestBed.inject(PubSubService).syncExportInfoPublisher.subscribe((m) => published.push(m));
   }
@@ -484,9 +480,9 @@ describe('SyncService.exportData', () => {
   });
 
   const survey = (childId: number, avatar: string | null = null) =>
-    db.saveCompletedSurvey({ childId, outsideSystemId: `o-${childId}`, avatar });
+    queue.saveCompletedSurvey({ childId, outsideSystemId: `o-${childId}`, avatar });
   const checkup = (childId: number, avatar: string | null = null) =>
-    db.saveCheckup({ childId, outsideSystemId: `o-${childId}`, avatar });
+    queue.saveCheckup({ childId, outsideSystemId: `o-${childId}`, avatar });
   const sentBody = (call = 0) =>
     api.post.mock.calls[call][1] as { completedSurveys: CompletedSurvey[]; checkups: Checkup[] };
 
@@ -602,7 +598,7 @@ describe('SyncService.exportData', () => {
       },
       {
         what: 'a photo pending from the last export: uploaded first and counted',
-        arrange: async () => (await db.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
+        arrange: async () => (await queue.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
         err: false,
         posted: true,
         uploaded: [9, 2],
@@ -614,7 +610,7 @@ describe('SyncService.exportData', () => {
       },
       {
         what: 'only pending photos: uploaded without a request',
-        arrange: () => db.addPendingPhotos([pendingPhoto(9), pendingPhoto(8)]),
+        arrange: () => queue.addPendingPhotos([pendingPhoto(9), pendingPhoto(8)]),
         err: false,
         posted: false,
         uploaded: [9, 8],
@@ -626,7 +622,7 @@ describe('SyncService.exportData', () => {
       },
       {
         what: 'a pending photo refused again, beside a refused request: still pending',
-        arrange: async () => (await db.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
+        arrange: async () => (await queue.addPendingPhotos([pendingPhoto(9)]), checkup(2, pic(2))),
         answer: REFUSED,
         refused: [9],
         err: true,
@@ -657,7 +653,7 @@ describe('SyncService.exportData', () => {
         what: 'a queue that cannot be written once the server took it: an error, no upload',
         arrange: async () => {
           await checkup(2, pic(2));
-          vi.spyOn(db, 'removeQueued').mockRejectedValue(new Error('disk full'));
+          vi.spyOn(queue, 'removeQueued').mockRejectedValue(new Error('disk full'));
         },
         err: true,
         posted: true,
@@ -684,9 +680,9 @@ describe('SyncService.exportData', () => {
         expect(uploads.pictures()).toEqual(outcome.uploaded.map(pic));
         expect(beforeResult).toEqual([START, ...outcome.progress.map(progress)]);
         expect(closing).toEqual([outcome.err ? FAILED : DONE]);
-        expect((await db.getCompletedSurveys()).map(brief)).toEqual(outcome.surveysLeft);
-        expect((await db.getCheckups()).map(brief)).toEqual(outcome.checkupsLeft);
-        expect((await db.getPendingPhotos()).map((p) => p.avatarFilePath)).toEqual(
+        expect((await queue.getCompletedSurveys()).map(brief)).toEqual(outcome.surveysLeft);
+        expect((await queue.getCheckups()).map(brief)).toEqual(outcome.checkupsLeft);
+        expect((await queue.getPendingPhotos()).map((p) => p.avatarFilePath)).toEqual(
           outcome.pendingLeft.map(pic),
         );
         expect(photos.removed).toEqual(outcome.removed.map(pic));
@@ -735,15 +731,15 @@ describe('SyncService.exportData', () => {
       expect(uploads.pictures()).toEqual([pic(2)]);
       expect(photos.removed).toEqual([pic(1), pic(2)]);
       expect([
-        await db.getCompletedSurveys(),
-        await db.getCheckups(),
-        await db.getPendingPhotos(),
+        await queue.getCompletedSurveys(),
+        await queue.getCheckups(),
+        await queue.getPendingPhotos(),
       ]).toEqual([[], [], []]);
     });
   }
 
   it('on a 401 keeps the queue, its photos and the pending list, uploads nothing and says why', async () => {
-    await db.addPendingPhotos([pendingPhoto(9)]);
+    await queue.addPendingPhotos([pendingPhoto(9)]);
     await survey(1, pic(1));
     await checkup(2, pic(2));
     const stored = structuredClone([...store.values]);
@@ -783,8 +779,8 @@ describe('SyncService.exportData', () => {
   it('sends every record without its photo address and with its record id', async () => {
     await survey(1, pic(1));
     await checkup(2);
-    const surveys = await db.getCompletedSurveys();
-    const checkups = await db.getCheckups();
+    const surveys = await queue.getCompletedSurveys();
+    const checkups = await queue.getCheckups();
     await exportAll();
     expect(api.post).toHaveBeenCalledExactlyOnceWith('/sync/export', expect.anything());
     const withoutAvatar = ({ avatar: _, ...rest }: CompletedSurvey | Checkup) => rest;
@@ -804,11 +800,11 @@ describe('SyncService.exportData', () => {
     await exportAll();
     const given = sentBody(0).checkups[0].recordId;
     expect(given).toMatch(UUID_V4);
-    expect((await db.getCheckups())[0].recordId).toBe(given);
+    expect((await queue.getCheckups())[0].recordId).toBe(given);
     answer = ACCEPTED;
     await exportAll();
     expect(sentBody(1).checkups[0].recordId).toBe(given);
-    expect(await db.getCheckups()).toEqual([]);
+    expect(await queue.getCheckups()).toEqual([]);
   });
 
   const savedDuring: [string, unknown, unknown[][]][] = [
@@ -823,8 +819,8 @@ describe('SyncService.exportData', () => {
     ],
   ];
   const queues: [string, typeof checkup, () => Promise<(CompletedSurvey | Checkup)[]>][] = [
-    ['checkup', checkup, () => db.getCheckups()],
-    ['survey', survey, () => db.getCompletedSurveys()],
+    ['checkup', checkup, () => queue.getCheckups()],
+    ['survey', survey, () => queue.getCompletedSurveys()],
   ];
   for (const [kind, save, queued] of queues) {
     for (const [outcome, during, left] of savedDuring) {
@@ -870,7 +866,7 @@ describe('SyncService.exportData', () => {
     const answers = (...answered: unknown[]) => {
       for (const a of answered) api.post.mockImplementationOnce(async () => a);
     };
-    const heldChildren = async () => (await db.getHeldBack()).map((h) => h.record.childId);
+    const heldChildren = async () => (await queue.getHeldBack()).map((h) => h.record.childId);
 
     beforeEach(async () => {
       await db.saveImportData({ children: roster, company });
@@ -880,7 +876,7 @@ describe('SyncService.exportData', () => {
       await survey(1, pic(1));
       await survey(2, pic(2));
       await survey(3, pic(3));
-      const [, second] = await db.getCompletedSurveys();
+      const [, second] = await queue.getCompletedSurveys();
       answers(refusing({ kind: 'completedSurveys', index: 1, recordId: second.recordId }));
 
       const { result, beforeResult, closing } = await exportAll();
@@ -897,8 +893,8 @@ describe('SyncService.exportData', () => {
       expect(closing).toEqual([
         { ...DONE, heldBack: ['Held back: Survey for Amani (KE-2): too large'] },
       ]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
-      expect(await db.getHeldBack()).toEqual([
+      expect(await queue.getCompletedSurveys()).toEqual([]);
+      expect(await queue.getHeldBack()).toEqual([
         {
           kind: 'completedSurveys',
           record: second,
@@ -927,7 +923,7 @@ describe('SyncService.exportData', () => {
         'Held back: Survey for Ana Lopez (GT-1234): unknown village',
       ]);
       expect(await heldChildren()).toEqual([3, 1]);
-      expect(await db.getCheckups()).toEqual([]);
+      expect(await queue.getCheckups()).toEqual([]);
     });
 
     it('holds back again when the rest is refused in part, and never sends more rounds than records', async () => {
@@ -957,7 +953,7 @@ describe('SyncService.exportData', () => {
     it('ends in error when a later round is refused whole, the rest still queued', async () => {
       await survey(1, pic(1));
       await survey(2, pic(2));
-      const [first] = await db.getCompletedSurveys();
+      const [first] = await queue.getCompletedSurveys();
       answers(refusing({ kind: 'completedSurveys', index: 0, recordId: first.recordId }), REFUSED);
       const { result, closing } = await exportAll();
       expect(api.post).toHaveBeenCalledTimes(2);
@@ -965,7 +961,7 @@ describe('SyncService.exportData', () => {
       expect(closing[0]).toMatchObject({ ...FAILED, heldBack: [expect.stringContaining('Ana')] });
       // Photos go whatever the answer, as ever, but not the held-back record's.
       expect(uploads.pictures()).toEqual([pic(2)]);
-      expect((await db.getCompletedSurveys()).map(brief)).toEqual([[2, null]]);
+      expect((await queue.getCompletedSurveys()).map(brief)).toEqual([[2, null]]);
       expect(await heldChildren()).toEqual([1]);
     });
 
@@ -983,14 +979,14 @@ describe('SyncService.exportData', () => {
       it(`keeps everything queued on ${what}`, async () => {
         await survey(1);
         await checkup(2);
-        const queued = [await db.getCompletedSurveys(), await db.getCheckups()];
+        const queued = [await queue.getCompletedSurveys(), await queue.getCheckups()];
         answers(refusal);
         const { result, closing } = await exportAll();
         expect(api.post).toHaveBeenCalledOnce();
         expect(result).toEqual({ err: true, didExport: true });
         expect(closing).toEqual([FAILED]);
-        expect([await db.getCompletedSurveys(), await db.getCheckups()]).toEqual(queued);
-        expect(await db.getHeldBack()).toEqual([]);
+        expect([await queue.getCompletedSurveys(), await queue.getCheckups()]).toEqual(queued);
+        expect(await queue.getHeldBack()).toEqual([]);
       });
     }
 
@@ -999,7 +995,7 @@ describe('SyncService.exportData', () => {
       answers(refusing({ kind: 'checkups', index: 0 }));
       const { closing } = await exportAll();
       expect(closing[0].heldBack).toEqual(['Held back: Checkup for  (): too large']);
-      expect(await db.getHeldBack()).toMatchObject([{ childName: '', childNumber: '' }]);
+      expect(await queue.getHeldBack()).toMatchObject([{ childName: '', childNumber: '' }]);
     });
 
     it('sends held-back records with the next export once they are sent again', async () => {
@@ -1008,8 +1004,8 @@ describe('SyncService.exportData', () => {
       answers(refusing({ kind: 'completedSurveys', index: 0 }));
       await exportAll();
       expect(uploads.pictures()).toEqual([]);
-      const held = await db.getHeldBack();
-      await db.sendAgain(held.map((h) => h.record.recordId!));
+      const held = await queue.getHeldBack();
+      await queue.sendAgain(held.map((h) => h.record.recordId!));
       api.post.mockClear();
 
       const { result } = await exportAll();
@@ -1017,14 +1013,14 @@ describe('SyncService.exportData', () => {
       expect(sentIds(0)).toEqual([1]);
       expect(sentBody(0).completedSurveys[0].recordId).toBe(held[0].record.recordId);
       expect(uploads.pictures()).toEqual([pic(1)]);
-      expect(await db.getHeldBack()).toEqual([]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await queue.getHeldBack()).toEqual([]);
+      expect(await queue.getCompletedSurveys()).toEqual([]);
     });
 
     it('does not send a record left both queued and held back, and keeps it held back', async () => {
       await survey(1);
       await survey(2);
-      const [first] = await db.getCompletedSurveys();
+      const [first] = await queue.getCompletedSurveys();
       // As after a crash between listing it and taking it out of the queue.
       store.values.set('HELD_BACK-1-5', [
         {
@@ -1038,7 +1034,7 @@ describe('SyncService.exportData', () => {
       ]);
       await exportAll();
       expect(sentIds(0)).toEqual([2]);
-      expect(await db.getCompletedSurveys()).toEqual([]);
+      expect(await queue.getCompletedSurveys()).toEqual([]);
       expect(await heldChildren()).toEqual([1]);
     });
   });
@@ -1088,7 +1084,7 @@ describe('SyncService.exportData', () => {
   });
 
   it('sends the next photo while the one before is being marked sent, and ends once all are', async () => {
-    await db.addPendingPhotos([pendingPhoto(8), pendingPhoto(9)]);
+    await queue.addPendingPhotos([pendingPhoto(8), pendingPhoto(9)]);
     const steps: string[] = [];
     const upload = uploads.upload.bind(uploads);
     vi.spyOn(uploads, 'upload').mockImplementation(async (request) => {
@@ -1104,7 +1100,7 @@ describe('SyncService.exportData', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await exported).toEqual({ err: false, didExport: true });
     store.delay = () => 0;
-    expect(await db.getPendingPhotos()).toEqual([]);
+    expect(await queue.getPendingPhotos()).toEqual([]);
     expect(photos.removed).toEqual([pic(8), pic(9)]);
   });
 
@@ -1116,7 +1112,7 @@ describe('SyncService.exportData', () => {
     expect(result).toEqual({ err: false, didExport: true });
     expect(closing).toEqual([DONE]);
     expect(log).toHaveBeenCalledWith('Error removing local file (avatar): Error: busy');
-    expect(await db.getCheckups()).toEqual([]);
+    expect(await queue.getCheckups()).toEqual([]);
   });
 });
 
@@ -1195,72 +1191,4 @@ describe('SyncService.uploadOneAvatar', () => {
       expect(fetch).not.toHaveBeenCalled();
     });
   }
-});
-
-describe('SyncService.verifyAdminCredentials', () => {
-  let sync: SyncService;
-  const post = vi.fn<(route: string, body: unknown) => Promise<unknown>>();
-
-  beforeEach(() => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    post.mockReset();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ApiService, useValue: { post } },
-        { provide: DownloadImageService, useValue: { getImages: vi.fn() } },
-        { provide: SessionStore, useValue: new FakeSessionStore() },
-        { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
-        ...devices(),
-      ],
-    });
-    sync = TestBed.inject(SyncService);
-  });
-
-  afterEach(() => vi.restoreAllMocks());
-
-  it('sends the three values as typed and gives the server’s address', async () => {
-    post.mockResolvedValue({ data: { verified: true, sendDataRecoveryTo: 'it@org.test' } });
-    expect(await sync.verifyAdminCredentials('admin', 'pw', 'rp')).toEqual({
-      verified: true,
-      sendDataRecoveryTo: 'it@org.test',
-    });
-    expect(post).toHaveBeenCalledExactlyOnceWith('/auth/verifyAdminCredentials', {
-      username: 'admin',
-      password: 'pw',
-      recoveryPassword: 'rp',
-    });
-  });
-
-  const refusals: [string, () => void][] = [
-    ['a refusal', () => post.mockResolvedValue({ data: { verified: false } })],
-    [
-      'a refusal that names an address all the same',
-      () => post.mockResolvedValue({ data: { verified: false, sendDataRecoveryTo: 'x@org.test' } }),
-    ],
-    ['a failed request', () => post.mockResolvedValue(new ApiFailure('status', 401, 'no'))],
-    ['no answer', () => post.mockResolvedValue(new ApiFailure('no-answer'))],
-    ['an answer without data', () => post.mockResolvedValue({ ok: true })],
-    ['an answer with null data', () => post.mockResolvedValue({ data: null })],
-    ['an answer that is not a record', () => post.mockResolvedValue(['verified'])],
-    ['a verdict that is not true itself', () => post.mockResolvedValue({ data: { verified: 1 } })],
-    ['a request that throws', () => post.mockRejectedValue(new Error('boom'))],
-  ];
-  for (const [what, arrange] of refusals) {
-    it(`gives an unverified check without an address for ${what}`, async () => {
-      arrange();
-      await expect(sync.verifyAdminCredentials('admin', 'secret-pw', 'secret-rp')).resolves.toEqual(
-        { verified: false, sendDataRecoveryTo: null },
-      );
-      const logged = JSON.stringify(vi.mocked(console.error).mock.calls.map(String));
-      expect(logged).not.toMatch(/secret-pw|secret-rp/);
-    });
-  }
-
-  it('gives no address for a verified check that names none', async () => {
-    post.mockResolvedValue({ data: { verified: true, sendDataRecoveryTo: '' } });
-    expect(await sync.verifyAdminCredentials('a', 'b', 'c')).toEqual({
-      verified: true,
-      sendDataRecoveryTo: null,
-    });
-  });
 });

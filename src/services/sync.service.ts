@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { CONSTANT } from '../constants/constant';
-import { AdminVerification } from '../models/admin-verification';
 import { ApiFailure, isFailure, isSessionRefused } from '../models/api-failure';
 import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
@@ -10,15 +9,18 @@ import { SyncExportMessage } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
+import { isRecord } from '../models/json-record';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
 import { DownloadImageService } from './download-image.service';
 import { dataOf, importDataProblem } from './import-answer';
 import { LocalDB } from './local-db.service';
+import { NetworkStateService } from './network-state.service';
 import { PhotoCapture } from './platform/photo-capture';
 import { PhotoUpload } from './platform/photo-upload';
 import { PlatformInfo } from './platform/platform-info';
 import { PubSubService } from './pub-sub.service';
+import { UploadQueueService } from './upload-queue.service';
 
 const IMPORT_ERROR = 'There was an error importing your data.';
 const EXPORT_DONE = 'Export/Image upload complete. Data Processing will complete soon.';
@@ -52,29 +54,22 @@ export class SyncService {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly db = inject(LocalDB);
+  private readonly queue = inject(UploadQueueService);
   private readonly pubsub = inject(PubSubService);
   private readonly images = inject(DownloadImageService);
   private readonly platform = inject(PlatformInfo);
   private readonly photos = inject(PhotoCapture);
   private readonly photoUpload = inject(PhotoUpload);
+  private readonly network = inject(NetworkStateService);
   /** The export under way, which a second call joins rather than sending the queue twice. */
   private runningExport: Promise<ExportResult> | null = null;
-
-  /** Offline until the shell first publishes the network state. */
-  isOnline = false;
-
-  constructor() {
-    this.pubsub.networkConnectionSubscription.subscribe(
-      (message) => (this.isOnline = message.isOnline === true),
-    );
-  }
 
   /**
    * Runs one import: the user's children, survey template and company replace what the store
    * holds, and the photo download starts. It never fails towards its caller.
    */
   async importData(): Promise<ImportResult> {
-    if (!this.auth.isLoggedIn() || !this.isOnline) return { err: false };
+    if (!this.auth.isLoggedIn() || !this.network.isOnline()) return { err: false };
     const publish = this.pubsub.syncImportInfoPublisher;
     publish.next({ isSyncing: true, reload: false, message: 'Importing new data...' });
     try {
@@ -120,40 +115,6 @@ export class SyncService {
   }
 
   /**
-   * Asks the server whether an administrator may take the queued data off the phone, and where
-   * to send it. It never fails towards its caller: a failed request, an answer without `data` or
-   * any error is a refusal. The passwords are sent and never logged.
-   */
-  async verifyAdminCredentials(
-    username: string,
-    password: string,
-    recoveryPassword: string,
-  ): Promise<AdminVerification> {
-    const refused: AdminVerification = { verified: false, sendDataRecoveryTo: null };
-    try {
-      const answer = await this.api.post('/auth/verifyAdminCredentials', {
-        username,
-        password,
-        recoveryPassword,
-      });
-      if (isFailure(answer)) {
-        console.error(`Admin check failed: ${answer.reason} ${answer.status ?? ''}`);
-        return refused;
-      }
-      const data: unknown = isRecord(answer) ? answer['data'] : undefined;
-      if (!isRecord(data) || data['verified'] !== true) return refused;
-      const to = data['sendDataRecoveryTo'];
-      return {
-        verified: true,
-        sendDataRecoveryTo: typeof to === 'string' && to !== '' ? to : null,
-      };
-    } catch (err) {
-      console.error('Admin check failed: ', err);
-      return refused;
-    }
-  }
-
-  /**
    * Uploads one photo to its child; settles once the server has accepted it. A photo without a
    * child id or a picture is not sent.
    */
@@ -193,10 +154,10 @@ export class SyncService {
     try {
       // Read together: each is a read of its own, and one after another they add up.
       const [queuedSurveys, queuedCheckups, pending, held] = await Promise.all([
-        this.db.queuedForExport('COMPLETED_SURVEYS'),
-        this.db.queuedForExport('CHECKUPS'),
-        this.db.getPendingPhotos(),
-        this.db.getHeldBack(),
+        this.queue.queuedForExport('COMPLETED_SURVEYS'),
+        this.queue.queuedForExport('CHECKUPS'),
+        this.queue.getPendingPhotos(),
+        this.queue.getHeldBack(),
       ]);
       // A record both queued and held back was being moved when the app stopped: it stays held
       // back, and the move is finished.
@@ -207,7 +168,7 @@ export class SyncService {
         ['CHECKUPS', queuedCheckups],
       ] as const) {
         const both = queued.filter(isHeld);
-        if (both.length > 0) await this.db.removeQueued(kind, both.map(idOf));
+        if (both.length > 0) await this.queue.removeQueued(kind, both.map(idOf));
       }
       let surveys = queuedSurveys.filter((record) => !isHeld(record));
       let checkups = queuedCheckups.filter((record) => !isHeld(record));
@@ -224,7 +185,7 @@ export class SyncService {
         if (answer.outcome !== 'refused' || !answer.refused) break;
         const entries = await this.heldBackEntries(answer.refused, surveys, checkups);
         if (entries.length === 0) break;
-        await this.db.holdBack(entries);
+        await this.queue.holdBack(entries);
         heldNow.push(...entries);
         const out = new Set(entries.map((entry) => entry.record.recordId));
         surveys = surveys.filter((record) => !out.has(idOf(record)));
@@ -249,9 +210,9 @@ export class SyncService {
       if (records.length > 0 && accepted) {
         // The server has the records: they leave the queue now, and their photos wait in the
         // pending list, listed before the records go so that a photo never lacks either.
-        if (fromRecords.length > 0) await this.db.addPendingPhotos(fromRecords);
-        await this.db.removeQueued('COMPLETED_SURVEYS', surveys.map(idOf));
-        await this.db.removeQueued('CHECKUPS', checkups.map(idOf));
+        if (fromRecords.length > 0) await this.queue.addPendingPhotos(fromRecords);
+        await this.queue.removeQueued('COMPLETED_SURVEYS', surveys.map(idOf));
+        await this.queue.removeQueued('CHECKUPS', checkups.map(idOf));
       }
       const waiting = new Set([...pending, ...(accepted ? fromRecords : [])]);
       const removals: Promise<void>[] = [];
@@ -260,12 +221,12 @@ export class SyncService {
       await this.uploadAll([...pending, ...fromRecords], publish, async (photo) => {
         const address = photo.avatarFilePath;
         if (waiting.has(photo)) {
-          await this.db.removePendingPhotos([address]);
+          await this.queue.removePendingPhotos([address]);
         } else {
           // The records go out again next time, without the photo the server has now.
           const sentWith = (r: QueuedRecord) => r.avatar === address;
-          await this.db.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentWith).map(idOf));
-          await this.db.clearAvatars('CHECKUPS', checkups.filter(sentWith).map(idOf));
+          await this.queue.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentWith).map(idOf));
+          await this.queue.clearAvatars('CHECKUPS', checkups.filter(sentWith).map(idOf));
         }
         removals.push(this.removePictures([address]));
       });
@@ -431,10 +392,6 @@ export class SyncService {
       ),
     );
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

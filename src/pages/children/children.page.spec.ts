@@ -6,6 +6,7 @@ import { CONSTANT } from '../../constants/constant';
 import { Child } from '../../models/child';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
+import { NetworkStateService } from '../../services/network-state.service';
 import { DataFiles } from '../../services/platform/data-files';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { Notices } from '../../services/platform/notices';
@@ -22,6 +23,7 @@ import { PubSubService } from '../../services/pub-sub.service';
 import { SyncService } from '../../services/sync.service';
 import { makeToken } from '../../services/testing/make-token';
 import { WebsocketService } from '../../services/websocket.service';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { ChildrenPage, MISSING_CHILD, NOT_SENT_AGAIN, UNREADABLE_CHILD } from './children.page';
 
 const DAY = 24 * 3600 * 1000;
@@ -42,10 +44,12 @@ describe('ChildrenPage', () => {
   let fixture: ComponentFixture<ChildrenPage>;
   let page: ChildrenPage;
   let db: LocalDB;
+  let queue: UploadQueueService;
   let hub: PubSubService;
   let notices: FakeNotices;
   let platform: FakePlatformInfo;
   let files: FakeDataFiles;
+  let store: FakeKeyValueStore;
   const sync = {
     importData: vi.fn(async () => ({ err: false })),
     exportData: vi.fn(async () => ({ err: false, didExport: true })),
@@ -62,6 +66,7 @@ describe('ChildrenPage', () => {
     platform = new FakePlatformInfo();
     if (android) platform.platformName = 'android';
     files = new FakeDataFiles(cached);
+    store = new FakeKeyValueStore();
     for (const m of [sync.importData, sync.exportData, websocket.maybeInit, navigation.push])
       m.mockClear();
     TestBed.configureTestingModule({
@@ -74,7 +79,7 @@ describe('ChildrenPage', () => {
             [CONSTANT.TOKEN_NAME]: makeToken({ id: 5, companyId: 1 }),
           }),
         },
-        { provide: KeyValueStore, useValue: new FakeKeyValueStore() },
+        { provide: KeyValueStore, useValue: store },
         { provide: Notices, useValue: notices },
         { provide: PlatformInfo, useValue: platform },
         { provide: SyncService, useValue: sync },
@@ -85,8 +90,10 @@ describe('ChildrenPage', () => {
       ],
     });
     db = TestBed.inject(LocalDB);
+    queue = TestBed.inject(UploadQueueService);
     hub = TestBed.inject(PubSubService);
-    hub.networkConnectionSubscription.next({ isOnline: online });
+    platform.online = online;
+    await TestBed.inject(NetworkStateService).start();
     await db.saveImportData({ children, company });
   }
 
@@ -143,7 +150,7 @@ describe('ChildrenPage', () => {
     );
   /** Queues a checkup and lets the list read its queue, as on its return from a screen. */
   async function queueCheckup(childId: number | string) {
-    await db.saveCheckup({ childId });
+    await queue.saveCheckup({ childId });
     page.ionViewDidEnter();
     await vi.waitFor(async () => {
       await fixture.whenStable();
@@ -302,17 +309,17 @@ describe('ChildrenPage', () => {
   describe('upload queue', () => {
     it('counts the queue, marks each queued child once, and hides the bar offline', async () => {
       await setUp(roster(3));
-      await db.saveCompletedSurvey({ childId: 2 });
-      await db.saveCheckup({ childId: 2 });
+      await queue.saveCompletedSurvey({ childId: 2 });
+      await queue.saveCheckup({ childId: 2 });
       await queueCheckup('3');
       const bar = () => el().querySelector('.queue-bar');
       expect(bar()?.textContent).toMatch(/Surveys\s*1\s*Checkups\s*2/);
       const queued = rows().map((r) => !r.querySelector('.queued')?.hasAttribute('hidden'));
       expect(queued).toEqual([false, true, false]);
-      hub.networkConnectionSubscription.next({ isOnline: false });
+      platform.goOffline();
       await fixture.whenStable();
       expect(bar()).toBeNull();
-      hub.networkConnectionSubscription.next({ isOnline: true });
+      platform.goOnline();
       await fixture.whenStable();
       expect(bar()).not.toBeNull();
     });
@@ -320,7 +327,7 @@ describe('ChildrenPage', () => {
     it('offers Sync while only photos wait, their records being on the server', async () => {
       await setUp(roster(2));
       expect(el().querySelector('.queue-bar')).toBeNull();
-      await db.addPendingPhotos([{ childId: 1, avatarFilePath: 'fake://a.png' }]);
+      await queue.addPendingPhotos([{ childId: 1, avatarFilePath: 'fake://a.png' }]);
       page.ionViewDidEnter();
       await vi.waitFor(async () => {
         await fixture.whenStable();
@@ -332,10 +339,10 @@ describe('ChildrenPage', () => {
       ).toEqual(['Sync']);
     });
 
-    it('shows no bar for an empty publication', async () => {
+    it('shows no bar once the queue is emptied', async () => {
       await setUp(roster(1));
       await queueCheckup(1);
-      hub.queueSubscription.next({});
+      await queue.setCompletedCheckups([]);
       await fixture.whenStable();
       expect(el().querySelector('.queue-bar')).toBeNull();
       expect(el().querySelector('.queued:not([hidden])')).toBeNull();
@@ -377,7 +384,7 @@ describe('ChildrenPage', () => {
       await setUp(roster(1));
       await queueCheckup(1);
       // The network goes while the bar is still drawn.
-      hub.networkConnectionSubscription.next({ isOnline: false });
+      platform.goOffline();
       syncButton()!.click();
       await vi.waitFor(() => expect(notices.alerts).toHaveLength(1));
       expect(sync.exportData).not.toHaveBeenCalled();
@@ -396,7 +403,7 @@ describe('ChildrenPage', () => {
       hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
       await fixture.whenStable();
       expect(syncButton()?.disabled).toBe(true);
-      await db.saveCompletedSurvey({ childId: 2 });
+      await queue.saveCompletedSurvey({ childId: 2 });
       hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'done' });
       await vi.waitFor(async () => {
         await fixture.whenStable();
@@ -422,9 +429,9 @@ describe('ChildrenPage', () => {
       );
     /** Queues a survey and a checkup, holds both back as an export would, and lets the list read it. */
     async function holdBackTwo() {
-      const survey = (await db.saveCompletedSurvey({ childId: 1 })).at(-1)!;
-      const checkup = (await db.saveCheckup({ childId: 2 })).at(-1)!;
-      await db.holdBack([
+      const survey = (await queue.saveCompletedSurvey({ childId: 1 })).at(-1)!;
+      const checkup = (await queue.saveCheckup({ childId: 2 })).at(-1)!;
+      await queue.holdBack([
         {
           kind: 'completedSurveys',
           record: survey,
@@ -479,7 +486,7 @@ describe('ChildrenPage', () => {
       await notices.tapAlertButton('OK');
       await fixture.whenStable();
       expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 2']);
-      expect(await db.getHeldBack()).toHaveLength(2);
+      expect(await queue.getHeldBack()).toHaveLength(2);
     });
 
     it('go back into the queue on "Send again", and the bar shows it at once', async () => {
@@ -492,16 +499,16 @@ describe('ChildrenPage', () => {
         await fixture.whenStable();
         expect(bar()).toEqual(['Surveys 1', 'Checkups 1']);
       });
-      expect(await db.getHeldBack()).toEqual([]);
-      expect((await db.getCompletedSurveys()).map((r) => r.childId)).toEqual([1]);
-      expect((await db.getCheckups()).map((r) => r.childId)).toEqual([2]);
+      expect(await queue.getHeldBack()).toEqual([]);
+      expect((await queue.getCompletedSurveys()).map((r) => r.childId)).toEqual([1]);
+      expect((await queue.getCheckups()).map((r) => r.childId)).toEqual([2]);
     });
 
     it('stay held back, and the user is told, when they cannot be sent again', async () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await setUp(named);
       await holdBackTwo();
-      vi.spyOn(db, 'sendAgain').mockRejectedValueOnce(new Error('disk full'));
+      vi.spyOn(queue, 'sendAgain').mockRejectedValueOnce(new Error('disk full'));
       heldButton()!.click();
       await notices.tapAlertButton('Send again');
       await vi.waitFor(() => expect(notices.messages()).toEqual([NOT_SENT_AGAIN]));
@@ -509,16 +516,23 @@ describe('ChildrenPage', () => {
       expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 2']);
     });
 
-    it('follow every publication of the queue', async () => {
+    it('follow the queue each time the list reads it again', async () => {
       await setUp(named);
       await holdBackTwo();
-      const [entry] = await db.getHeldBack();
+      const [entry] = await queue.getHeldBack();
+      /** Puts the lists in the store, as another run of the app left them, and shows the list. */
+      const reread = async (lists: { surveys: unknown[]; held: unknown[] }) => {
+        store.values.set('COMPLETED_SURVEYS-1-5', lists.surveys);
+        store.values.set('CHECKUPS-1-5', []);
+        store.values.set('HELD_BACK-1-5', lists.held);
+        page.ionViewDidEnter();
+        await vi.waitFor(() => expect(queue.counts().heldBack).toBe(lists.held.length));
+        await fixture.whenStable();
+      };
       // A record left in both (the app stopped while moving it) counts once, as held back.
-      hub.queueSubscription.next({ completedSurveys: [entry.record], heldBack: [entry] });
-      await fixture.whenStable();
+      await reread({ surveys: [entry.record], held: [entry] });
       expect(bar()).toEqual(['Surveys', 'Checkups', 'Held back 1']);
-      hub.queueSubscription.next({ completedSurveys: [] });
-      await fixture.whenStable();
+      await reread({ surveys: [], held: [] });
       expect(el().querySelector('.queue-bar')).toBeNull();
     });
   });
@@ -532,10 +546,10 @@ describe('ChildrenPage', () => {
       expect(mark()?.getAttribute('aria-label')).toBe('Offline');
       // In the title bar, beside the menu button, not in the queue bar below it.
       expect(mark()?.closest('ion-toolbar')?.querySelector('ion-menu-button')).not.toBeNull();
-      hub.networkConnectionSubscription.next({ isOnline: true });
+      platform.goOnline();
       await fixture.whenStable();
       expect(mark()).toBeNull();
-      hub.networkConnectionSubscription.next({ isOnline: false });
+      platform.goOffline();
       await fixture.whenStable();
       expect(mark()?.textContent?.trim()).toBe('Offline');
     });

@@ -22,16 +22,15 @@ import { Subscription } from 'rxjs';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { ProgressBar } from '../../components/progress-bar/progress-bar.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
-import { Checkup } from '../../models/checkup';
 import { HeldBackRecord, describeHeldBack } from '../../models/held-back';
-import { CompletedSurvey } from '../../models/survey-record';
-import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
+import { NetworkStateService } from '../../services/network-state.service';
 import { Notices } from '../../services/platform/notices';
 import { PlatformInfo } from '../../services/platform/platform-info';
 import { PubSubService } from '../../services/pub-sub.service';
 import { RosterRow, RosterService } from '../../services/roster.service';
 import { SyncService } from '../../services/sync.service';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { WebsocketService } from '../../services/websocket.service';
 import { toolbarColor } from '../../utils/env-marking';
 import { ChildEntry } from './child-entry';
@@ -77,7 +76,6 @@ const HELD_BACK_ALERT = 'held-back-alert';
   providers: [RosterService],
 })
 export class ChildrenPage implements OnInit {
-  private readonly db = inject(LocalDB);
   private readonly sync = inject(SyncService);
   private readonly websocket = inject(WebsocketService);
   private readonly pubsub = inject(PubSubService);
@@ -90,26 +88,13 @@ export class ChildrenPage implements OnInit {
   protected readonly toolbarColor = toolbarColor();
   /** The search field's text. A reload shows the whole roster again but leaves the text be. */
   protected readonly searchText = signal('');
-  private readonly queuedSurveys = signal<CompletedSurvey[]>([]);
-  private readonly queuedCheckups = signal<Checkup[]>([]);
-  private readonly heldBackData = signal<HeldBackRecord[]>([]);
-  private readonly heldIds = computed(
-    () => new Set(this.heldBackData().map((entry) => entry.record.recordId)),
-  );
-  // A record both queued and held back (the app stopped while moving it) counts as held back,
-  // as the export treats it.
-  private readonly completedSurveysData = computed(() =>
-    this.queuedSurveys().filter((record) => !this.heldIds().has(record.recordId)),
-  );
-  private readonly checkupsData = computed(() =>
-    this.queuedCheckups().filter((record) => !this.heldIds().has(record.recordId)),
-  );
-  protected readonly completedSurveysCount = computed(() => this.completedSurveysData().length);
-  protected readonly completedCheckupsCount = computed(() => this.checkupsData().length);
-  protected readonly heldBackCount = computed(() => this.heldBackData().length);
-  protected readonly pendingPhotosCount = signal(0);
+  private readonly queue = inject(UploadQueueService);
+  protected readonly completedSurveysCount = computed(() => this.queue.counts().completedSurveys);
+  protected readonly completedCheckupsCount = computed(() => this.queue.counts().completedCheckups);
+  protected readonly heldBackCount = computed(() => this.queue.counts().heldBack);
+  protected readonly pendingPhotosCount = computed(() => this.queue.counts().pendingPhotos);
   protected readonly isSyncing = signal(false);
-  protected readonly isOnline = signal(true);
+  protected readonly isOnline = inject(NetworkStateService).isOnline;
   /** The latest photo download percentage; unset until the first report. */
   protected readonly progress = signal<number | undefined>(undefined);
   /** The first reload after opening has finished. */
@@ -125,8 +110,8 @@ export class ChildrenPage implements OnInit {
   private readonly queuedIds = computed(
     () =>
       new Set<unknown>([
-        ...this.completedSurveysData().map((s) => s.childId),
-        ...this.checkupsData().map((c) => c.childId),
+        ...this.queue.completedSurveys().map((s) => s.childId),
+        ...this.queue.completedCheckups().map((c) => c.childId),
       ]),
   );
   /** A child's record is being read to open it; further taps wait for that one. */
@@ -147,19 +132,10 @@ export class ChildrenPage implements OnInit {
           }, AFTER_DOWNLOAD_MS);
         }
       }),
-      this.pubsub.queueSubscription.subscribe((message) => {
-        this.queuedSurveys.set(message.completedSurveys ?? []);
-        this.queuedCheckups.set(message.completedCheckups ?? []);
-        this.pendingPhotosCount.set(message.pendingPhotos?.length ?? 0);
-        this.heldBackData.set(message.heldBack ?? []);
-      }),
       this.pubsub.syncExportInfoPublisher.subscribe((message) => {
-        if (!message.isSyncing) void this.roster.reload().then(() => this.getExportQueue());
+        if (!message.isSyncing) void this.roster.reload().then(() => this.queue.refresh());
         this.isSyncing.set(message.isSyncing === true);
       }),
-      this.pubsub.networkConnectionSubscription.subscribe((message) =>
-        this.isOnline.set(message.isOnline === true),
-      ),
     ];
     inject(DestroyRef).onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
   }
@@ -176,7 +152,7 @@ export class ChildrenPage implements OnInit {
 
   /** Each time the list is shown again, a screen above it may have queued a record. */
   ionViewDidEnter(): void {
-    void this.getExportQueue();
+    void this.queue.refresh();
   }
 
   protected async btnSlideChange(step: -1 | 1): Promise<void> {
@@ -228,7 +204,7 @@ export class ChildrenPage implements OnInit {
    * all back into the queue for the next Sync.
    */
   protected showHeldBack(): void {
-    const held = this.heldBackData();
+    const held = this.queue.heldBack();
     if (held.length === 0) return;
     this.notices.openAlert({
       header: 'Held back',
@@ -271,41 +247,14 @@ export class ChildrenPage implements OnInit {
     }
   }
 
-  private async getExportQueue(): Promise<void> {
-    try {
-      const [completedSurveys, completedCheckups, pendingPhotos, heldBack] = await Promise.all([
-        this.db.getCompletedSurveys(),
-        this.db.getCheckups(),
-        // Counted too: with only photos left to send, Sync must still be offered.
-        this.db.getPendingPhotos().catch((err: unknown) => {
-          console.error('The pending photos could not be read', err);
-          return [];
-        }),
-        // An unreadable list must not hide the queue that can be sent.
-        this.db.getHeldBack().catch((err: unknown) => {
-          console.error('The held-back records could not be read', err);
-          return [];
-        }),
-      ]);
-      this.pubsub.queueSubscription.next({
-        completedSurveys,
-        completedCheckups,
-        pendingPhotos,
-        heldBack,
-      });
-    } catch (err) {
-      console.error('The upload queue could not be read', err);
-    }
-  }
-
   private async sendAgain(held: readonly HeldBackRecord[]): Promise<void> {
     try {
-      await this.db.sendAgain(held.map((entry) => entry.record.recordId as string));
+      await this.queue.sendAgain(held.map((entry) => entry.record.recordId as string));
     } catch (err) {
       console.error('The held-back records could not be sent again', err);
       void this.notices.toast({ message: NOT_SENT_AGAIN, duration: NOTICE_MS });
     }
-    await this.getExportQueue();
+    await this.queue.refresh();
   }
 
   private scrollTop(): void {
