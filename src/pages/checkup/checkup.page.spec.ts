@@ -725,17 +725,29 @@ describe('CheckupPage', () => {
     it.each<[string, Checkup | undefined, boolean]>([
       ['for a new checkup', undefined, true],
       ['for a listed checkup', { message1: 'Fever', createdOnDate: '2024-03-01' }, false],
-    ])('hands the screen the child’s id, number and photo %s', async (_case, checkup, canEdit) => {
-      const { component, handed } = await push(checkup ? { ...child, checkup } : child);
-      expect(component).toBe(CheckupPage);
-      expect(handed).toEqual(checkup ? { ...CHILD, checkup } : CHILD);
-      // What is handed over is accepted as the screen's inputs and sets its mode.
-      const { page, photo } = await setUp({ inputs: handed });
-      expect(page.canEdit()).toBe(canEdit);
-      expect(photo().url()).toBe(CHILD.avatar);
-      if (canEdit) {
-        expect(page.checkup()).toMatchObject({ childId: 7, outsideSystemId: 'OS-7' });
-      }
-    });
+    ])(
+      'hands the screen the child’s id, name, child number and photo %s',
+      async (_case, checkup, canEdit) => {
+        const { component, handed } = await push(checkup ? { ...child, checkup } : child);
+        expect(component).toBe(CheckupPage);
+        const shown = { ...CHILD, name: 'Ana', outsideSystemNo: 'C-0007' };
+        expect(handed).toEqual(checkup ? { ...shown, checkup } : shown);
+        // What is handed over is accepted as the screen's inputs and sets its mode.
+        const { el, page, photo } = await setUp({ inputs: handed });
+        expect(page.canEdit()).toBe(canEdit);
+        expect(photo().url()).toBe(CHILD.avatar);
+        // Whose checkup it is, right under the title bar, in either mode.
+        const [title, bar] = el.querySelectorAll('ion-header ion-toolbar');
+        expect(title.querySelector('ion-title')?.textContent?.trim()).toBe(withEnv('Checkup'));
+        expect(bar.classList).toContain('child-bar');
+        expect([...bar.querySelectorAll('span')].map((s) => s.textContent)).toEqual([
+          'Ana',
+          'C-0007',
+        ]);
+        if (canEdit) {
+          expect(page.checkup()).toMatchObject({ childId: 7, outsideSystemId: 'OS-7' });
+        }
+      },
+    );
   });
 });

@@ -121,6 +121,11 @@ export class CheckupPage implements OnInit {
   // The child detail screen hands over every field of the child; these are the ones read.
   readonly id = input<Id>();
   readonly outsideSystemId = input<Id>();
+  /** The child's name and number, in sight throughout: no visit goes to the wrong child. */
+  readonly name = input<string, string | null | undefined>('', { transform: (v) => v ?? '' });
+  readonly outsideSystemNo = input<string, string | null | undefined>('', {
+    transform: (v) => v ?? '',
+  });
   /** The child's current photo; the screen's `avatar` starts from it. */
   // `avatar` and `checkup` on the class are the screen's own state, started from these.
   // eslint-disable-next-line @angular-eslint/no-input-rename

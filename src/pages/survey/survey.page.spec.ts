@@ -7,7 +7,8 @@ import { Language } from '../../models/company';
 import { SurveyDomain, SurveyTemplate } from '../../models/survey-template';
 import { AuthService } from '../../services/auth.service';
 import { LocalDB } from '../../services/local-db.service';
-import { NavigationService } from '../../services/navigation.service';
+import { NavigationService, SCREEN_REGISTRY } from '../../services/navigation.service';
+import { SCREENS } from '../../app/screen-registry';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
 import { Notices } from '../../services/platform/notices';
@@ -52,6 +53,8 @@ interface Setup {
   pictures?: (string | null)[];
   /** The survey as it was when the app was ended. */
   draft?: SurveyDraftState;
+  /** What the opener hands over; the child's fields unless said otherwise. */
+  inputs?: Record<string, unknown>;
 }
 
 const USER = { id: 11, companyId: 1 };
@@ -144,7 +147,9 @@ async function setUp(setup: Setup = {}) {
   vi.spyOn(localDB, 'getSurveyTemplate');
   const saves = vi.spyOn(localDB, 'saveCompletedSurvey');
   const fixture = TestBed.createComponent(SurveyPage);
-  for (const [name, value] of Object.entries(CHILD)) fixture.componentRef.setInput(name, value);
+  for (const [name, value] of Object.entries(setup.inputs ?? CHILD)) {
+    fixture.componentRef.setInput(name, value);
+  }
   if (draft) fixture.componentRef.setInput('draft', draft);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -451,6 +456,50 @@ describe('SurveyPage', () => {
       expect(t.modal.closedWith).toEqual({ data: { isSubmitted: true } });
       expect(discardQuestions(t.notices)).toEqual([]);
       expect(await t.queue()).toHaveLength(1);
+    });
+  });
+
+  describe('whose survey it is', () => {
+    const entry = {
+      id: 7,
+      outsideSystemId: 'OS-7',
+      villageId: 3,
+      avatar: CHILD.avatar,
+      name: 'Ana López',
+      outsideSystemNo: 'C-0007',
+      village: { name: 'Xela' },
+    };
+    /** The inputs the survey gets when opened as the child detail screen opens it. */
+    async function handedOver(): Promise<Record<string, unknown>> {
+      const create = vi.fn(async (_options: { componentProps?: Record<string, unknown> }) => ({
+        present: async () => undefined,
+        onDidDismiss: async () => ({ data: undefined }),
+      }));
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: SCREEN_REGISTRY, useValue: SCREENS },
+          { provide: ModalOverlays, useValue: { create } },
+        ],
+      });
+      await TestBed.inject(NavigationService).openModal('SurveyPage', { ...entry, childId: 7 });
+      TestBed.resetTestingModule();
+      return create.mock.calls[0][0].componentProps ?? {};
+    }
+    const childBar = (el: HTMLElement) =>
+      [...el.querySelectorAll('ion-header .child-bar span')].map((s) => s.textContent?.trim());
+
+    it('shows the child’s name and number under the title bar, on every slide', async () => {
+      const { el, step } = await setUp({
+        template: templateOf(domain(1, false)),
+        inputs: await handedOver(),
+      });
+      const [title, bar] = el.querySelectorAll('ion-header ion-toolbar');
+      expect(title.querySelector('app-wordmark')).not.toBeNull();
+      expect(bar.classList).toContain('child-bar');
+      expect(childBar(el)).toEqual(['Ana López', 'C-0007']);
+      await step(1);
+      await step(1);
+      expect(childBar(el)).toEqual(['Ana López', 'C-0007']);
     });
   });
 

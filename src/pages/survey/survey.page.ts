@@ -114,6 +114,11 @@ export class SurveyPage implements OnInit {
   readonly childId = input<Id>();
   readonly outsideSystemId = input<Id>();
   readonly villageId = input<Id>();
+  /** The child's name and number, in sight throughout: no visit goes to the wrong child. */
+  readonly name = input<string, string | null | undefined>('', { transform: (v) => v ?? '' });
+  readonly outsideSystemNo = input<string, string | null | undefined>('', {
+    transform: (v) => v ?? '',
+  });
   /** The child's current photo; the screen's `avatar` starts from it. */
   // The opener hands the child's fields over; `avatar` on the class is the photo shown.
   // eslint-disable-next-line @angular-eslint/no-input-rename
