@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
+import { e2eOrigin, e2ePort } from '../scripts/e2e-settings.ts';
 import { chromiumPath } from './chromium-path';
 
-// The app under test is built with e2e/config.json, which names this port.
-const port = 4310;
+// E2E_PORT (4310 by default): the e2e build is addressed to it and the e2e server listens on it.
+const origin = e2eOrigin(e2ePort());
 
 export default defineConfig({
   testDir: '.',
@@ -13,7 +14,7 @@ export default defineConfig({
   reporter: [['list']],
   outputDir: '../test-results',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: origin,
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
@@ -21,7 +22,7 @@ export default defineConfig({
   webServer: {
     command: 'node e2e/start-server.ts',
     cwd: '..',
-    url: `http://127.0.0.1:${port}/`,
+    url: `${origin}/`,
     reuseExistingServer: false,
   },
 });

@@ -17,8 +17,8 @@ export function servedConfig(devFile: string): ConfigRecord {
 
 /**
  * Whether the configuration file the last build wrote holds `wanted`. A build with another
- * configuration (`npm run build`, the end-to-end build) names fixed addresses, so www/ is built
- * again rather than served with them.
+ * configuration (`npm run build`) names fixed addresses, so www/ is built again rather than
+ * served with them. The end-to-end build writes neither this file nor www/.
  */
 export function isBuiltWith(builtFile: string, wanted: ConfigRecord): boolean {
   try {
