@@ -11,6 +11,7 @@ import { CapacitorEmailComposer } from './capacitor-email-composer';
 import { CapacitorPhotoCapture } from './capacitor-photo-capture';
 import { CapacitorPhotoUpload } from './capacitor-photo-upload';
 import { CapacitorPlatformInfo } from './capacitor-platform-info';
+import { CapacitorSystemBack } from './capacitor-system-back';
 import { CapacitorUrlLauncher } from './capacitor-url-launcher';
 import { DataFiles } from './data-files';
 import { EmailComposer } from './email-composer';
@@ -23,12 +24,14 @@ import { PhotoUpload } from './photo-upload';
 import { PlatformInfo } from './platform-info';
 import { SecureSessionStore } from './secure-session-store';
 import { SessionStore } from './session-store';
+import { SystemBack } from './system-back';
 import { UrlLauncher } from './url-launcher';
 import { WebBackgroundWorkers } from './web-background-workers';
 import { WebEmailComposer } from './web-email-composer';
 import { WebPhotoCapture } from './web-photo-capture';
 import { WebPhotoUpload } from './web-photo-upload';
 import { WebSessionStore } from './web-session-store';
+import { WebSystemBack } from './web-system-back';
 import { WebUrlLauncher } from './web-url-launcher';
 
 /** The real implementation of every platform facility. */
@@ -64,6 +67,11 @@ export function providePlatform(): EnvironmentProviders {
       provide: UrlLauncher,
       // The plugin's own web version opens a tab that keeps a handle on this one.
       useClass: Capacitor.getPlatform() === 'android' ? CapacitorUrlLauncher : WebUrlLauncher,
+    },
+    {
+      provide: SystemBack,
+      // Android's back button; in a browser, its back and forward through the history.
+      useClass: Capacitor.getPlatform() === 'android' ? CapacitorSystemBack : WebSystemBack,
     },
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
