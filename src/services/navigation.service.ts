@@ -77,6 +77,10 @@ export class NavigationService {
 
   /** The screens open now: those on the stack, bottom first, then the modal screens over it. */
   readonly openScreens = computed(() => [...this.stacked(), ...this.overlaid()]);
+  /** The screens on the stack, bottom first. */
+  readonly stackScreens = this.stacked.asReadonly();
+  /** The modal screens open over the stack, the first opened first. */
+  readonly modalScreens = this.overlaid.asReadonly();
 
   constructor() {
     // The back button changes the stack without this service, so the stack is read after every
