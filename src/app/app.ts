@@ -26,6 +26,7 @@ import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
+import { BackNavigationService } from '../services/back-navigation.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
@@ -92,6 +93,7 @@ export class MyApp {
   private readonly sync = inject(SyncService);
   private readonly websocket = inject(WebsocketService);
   private readonly navigation = inject(NavigationService);
+  private readonly backNavigation = inject(BackNavigationService);
   private readonly launcher = inject(UrlLauncher);
   private readonly dataRecovery = inject(DataRecoveryService);
   private readonly sessionFlow = inject(SessionFlowService);
@@ -152,6 +154,8 @@ export class MyApp {
     this.pages.set(this.buildMenu());
 
     afterNextRender(() => this.navigation.attach(this.nav()));
+    // Android's back button and the browser's back close the top screen, as its back control does.
+    this.backNavigation.start();
     // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
     this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
       this.start(),
