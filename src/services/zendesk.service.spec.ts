@@ -41,10 +41,31 @@ function setUp(timeoutMs = 60_000) {
 const json = (body: unknown, status: number) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
+/** What the service logs: a refusal as a warning with its status and body, no answer as an error. */
+type Logged = null | ['warn' | 'error', string, unknown];
+
+/** Keeps the console quiet and checks that exactly `logged` was written to it. */
+function watchConsole() {
+  const calls = {
+    warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  };
+  return (logged: Logged) => {
+    for (const level of ['warn', 'error'] as const) {
+      if (logged?.[0] === level) {
+        expect(calls[level]).toHaveBeenCalledExactlyOnceWith(logged[1], logged[2]);
+      } else {
+        expect(calls[level]).not.toHaveBeenCalled();
+      }
+    }
+  };
+}
+
 describe('ZendeskService', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('builds the request record from the form', () => {
@@ -89,22 +110,36 @@ describe('ZendeskService', () => {
     expect(init.referrerPolicy).toBe('no-referrer-when-downgrade');
   });
 
-  it.each<[string, () => Promise<Response>, TicketOutcome]>([
-    ['a created ticket', async () => json({ request: { id: 7 } }, 201), { sent: true }],
+  const refused = (status: number, body: string): Logged => [
+    'warn',
+    `The help desk refused the ticket (${status})`,
+    body,
+  ];
+  const unreachable: Logged = [
+    'error',
+    'The help desk could not be reached',
+    expect.objectContaining({ status: 0 }),
+  ];
+
+  it.each<[string, () => Promise<Response>, TicketOutcome, Logged]>([
+    ['a created ticket', async () => json({ request: { id: 7 } }, 201), { sent: true }, null],
     [
       'a 2xx answer without a body',
       async () => new Response(null, { status: 204 }),
       { sent: true },
+      null,
     ],
     [
       'a 2xx answer that is not JSON',
       async () => new Response('ok', { status: 200 }),
       { sent: true },
+      null,
     ],
     [
       'a refusal with its reason',
       async () => json({ error: 'TooManyRequests', description: 'Please try again later.' }, 429),
       { sent: false, message: 'Please try again later.' },
+      refused(429, '{"error":"TooManyRequests","description":"Please try again later."}'),
     ],
     [
       'a refusal of the record',
@@ -114,16 +149,22 @@ describe('ZendeskService', () => {
           400,
         ),
       { sent: false, message: 'Requester: email is not an e-mail address' },
+      refused(
+        400,
+        '{"error":"RecordInvalid","description":"Requester: email is not an e-mail address"}',
+      ),
     ],
     [
       'an error answer without a reason',
       async () => json({ error: 'RecordNotFound' }, 404),
       { sent: false, message: null },
+      refused(404, '{"error":"RecordNotFound"}'),
     ],
     [
       'an error page',
       async () => new Response('<h1>Bad gateway</h1>', { status: 502 }),
       { sent: false, message: null },
+      refused(502, '<h1>Bad gateway</h1>'),
     ],
     [
       'no answer at all',
@@ -131,17 +172,26 @@ describe('ZendeskService', () => {
         throw new TypeError('Failed to fetch');
       },
       { sent: false, message: null },
+      unreachable,
     ],
-  ])('reports %s', async (_case, answer, outcome) => {
+  ])('reports %s', async (_case, answer, outcome, logged) => {
+    const checkConsole = watchConsole();
     stubFetch(answer);
     expect(await setUp().submitTicket(ticketFrom(FORM))).toEqual(outcome);
+    checkConsole(logged);
   });
 
   it('gives up on a help desk that does not answer in time', async () => {
+    const checkConsole = watchConsole();
     vi.useFakeTimers();
     stubFetch(() => new Promise<Response>(() => undefined));
     const outcome = setUp(5_000).submitTicket(ticketFrom(FORM));
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await outcome).toEqual({ sent: false, message: null });
+    checkConsole([
+      'error',
+      'The help desk could not be reached',
+      expect.objectContaining({ name: 'TimeoutError' }),
+    ]);
   });
 });

@@ -48,6 +48,7 @@ describe('LoginPage', () => {
     page = fixture.componentInstance;
     await fixture.whenStable();
   });
+  afterEach(() => vi.restoreAllMocks());
 
   const type = (username: string, password: string) => {
     const [user, pass] = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input');
@@ -168,21 +169,26 @@ describe('LoginPage', () => {
     }
 
     it('reports an unexpected error and removes the overlay', async () => {
-      api.post.mockRejectedValueOnce(new Error('boom'));
+      const failure = new Error('boom');
+      api.post.mockRejectedValueOnce(failure);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       type('demo', 'x');
       await page.login();
       expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
       expect(notices.loadings[0].dismissed).toBe(true);
+      expect(logged).toHaveBeenCalledExactlyOnceWith(failure);
     });
 
     it('reports an unexpected error in opening the session and removes the overlay', async () => {
       answer = { data: { token } };
-      flow.open.mockRejectedValueOnce(new Error('no screen'));
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failure = new Error('no screen');
+      flow.open.mockRejectedValueOnce(failure);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       type('demo', 'pass');
       await page.login();
       expect(notices.messages()).toEqual(['Sorry, an unexpected error occurred.']);
       expect(notices.loadings[0].dismissed).toBe(true);
+      expect(logged).toHaveBeenCalledExactlyOnceWith(failure);
     });
   });
 

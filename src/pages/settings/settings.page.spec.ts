@@ -111,7 +111,23 @@ async function settle() {
 
 const names = (radios: HTMLIonRadioElement[]) => radios.map((r) => r.textContent?.trim());
 
+/** Before the first import there is no company: the screen says so in a warning. */
+const NO_COMPANY: [string, unknown] = [
+  'No company languages to offer',
+  expect.objectContaining({ message: 'No company is stored yet' }),
+];
+
+/** The console kept quiet, to check what was written to it. */
+function watchConsole() {
+  return {
+    warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  };
+}
+
 describe('SettingsPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   describe('what it shows', () => {
     it('lists the company languages in order under their heading, the current one marked', async () => {
       const { screen, radios, marked } = await open();
@@ -140,13 +156,17 @@ describe('SettingsPage', () => {
       expect(await marked()).toEqual([]);
     });
 
-    it.each<[string, Company | null]>([
-      ['no company is stored', null],
-      ['the company has no language list', { id: 1 }],
-      ['the language list is empty', { id: 1, company_languages: [] }],
-    ])('offers no language when %s', async (_case, company) => {
+    it.each<[string, Company | null, [string, unknown] | null]>([
+      ['no company is stored', null, NO_COMPANY],
+      ['the company has no language list', { id: 1 }, null],
+      ['the language list is empty', { id: 1, company_languages: [] }, null],
+    ])('offers no language when %s', async (_case, company, warning) => {
+      const logged = watchConsole();
       const { radios } = await open({ company });
       expect(radios()).toEqual([]);
+      if (warning) expect(logged.warn).toHaveBeenCalledExactlyOnceWith(...warning);
+      else expect(logged.warn).not.toHaveBeenCalled();
+      expect(logged.error).not.toHaveBeenCalled();
     });
 
     it.each<[string, Setup, string]>([
@@ -164,8 +184,17 @@ describe('SettingsPage', () => {
       ['nothing in a browser', { platform: 'web', version: '2.3.1' }, ''],
       ['nothing on iOS', { platform: 'ios', version: '2.3.1' }, ''],
     ])('shows as the version %s', async (_case, setup, shown) => {
+      const logged = watchConsole();
       const { screen } = await open(setup);
       expect(screen().querySelector('.version')?.textContent?.trim()).toBe(shown);
+      if (setup.version instanceof Error) {
+        expect(logged.error).toHaveBeenCalledExactlyOnceWith(
+          'The installed version could not be read',
+          setup.version,
+        );
+      } else {
+        expect(logged.error).not.toHaveBeenCalled();
+      }
     });
   });
 
@@ -202,14 +231,17 @@ describe('SettingsPage', () => {
       expect(t.stored()).toEqual(SPANISH);
     });
 
-    it.each<[string, Company | null]>([
-      ['no company is stored', null],
-      ['the language list is empty', { id: 1, company_languages: [] }],
-    ])('stores nothing when %s', async (_case, company) => {
+    it.each<[string, Company | null, [string, unknown] | null]>([
+      ['no company is stored', null, NO_COMPANY],
+      ['the language list is empty', { id: 1, company_languages: [] }, null],
+    ])('stores nothing when %s', async (_case, company, warning) => {
+      const logged = watchConsole();
       const t = await open({ company });
       await t.leave();
       expect(t.stores).not.toHaveBeenCalled();
       expect(t.stored()).toEqual(SWAHILI);
+      if (warning) expect(logged.warn).toHaveBeenCalledExactlyOnceWith(...warning);
+      else expect(logged.warn).not.toHaveBeenCalled();
     });
 
     it('without a chosen language, stores one only when the user picks it', async () => {

@@ -92,8 +92,19 @@ async function open(answers: Answer[] = [created]) {
   return { fixture, el, fetch, notices, navigation, control, native, type, button, submit, fill };
 }
 
+/** The console kept quiet; the help desk service logs a refusal as a warning, no answer as an error. */
+function watchConsole() {
+  return {
+    warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  };
+}
+
 describe('SupportPage', () => {
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   describe('the form', () => {
     it('shows the user’s name and e-mail read-only, the two texts to fill and the button', async () => {
@@ -144,10 +155,15 @@ describe('SupportPage', () => {
     });
 
     it('counts blanks as filled, leaving it to the help desk to refuse them', async () => {
+      const logged = watchConsole();
       const t = await open([refused(422, 'Subject: cannot be blank')]);
       await t.fill(' ', '  ');
       expect(await t.submit()).toEqual({ message: 'Subject: cannot be blank', duration: 3000 });
       expect(t.fetch).toHaveBeenCalledOnce();
+      expect(logged.warn).toHaveBeenCalledExactlyOnceWith(
+        'The help desk refused the ticket (422)',
+        expect.stringContaining('Subject: cannot be blank'),
+      );
     });
   });
 
@@ -185,15 +201,27 @@ describe('SupportPage', () => {
       expect(t.navigation.pop).toHaveBeenCalledOnce();
     });
 
-    it.each<[string, Answer, string]>([
-      ['no answer', unreachable, `Error submitting ticket, please email ${config.supportEmail}`],
-      ['an error answer without a reason', refused(500), NOT_SUBMITTED],
+    it.each<[string, Answer, string, ['warn' | 'error', string]]>([
+      [
+        'no answer',
+        unreachable,
+        `Error submitting ticket, please email ${config.supportEmail}`,
+        ['error', 'The help desk could not be reached'],
+      ],
+      [
+        'an error answer without a reason',
+        refused(500),
+        NOT_SUBMITTED,
+        ['warn', 'The help desk refused the ticket (500)'],
+      ],
       [
         'a refusal with its reason',
         refused(429, 'Please try again later.'),
         'Please try again later.',
+        ['warn', 'The help desk refused the ticket (429)'],
       ],
-    ])('on %s says so and keeps the form for another try', async (_case, answer, message) => {
+    ])('on %s says so and keeps the form for another try', async (_case, answer, message, log) => {
+      const logged = watchConsole();
       const t = await open([answer, created]);
       await t.fill('Photos do not upload', 'The sync stops.');
       expect(await t.submit()).toEqual({ message, duration: 3000 });
@@ -204,6 +232,9 @@ describe('SupportPage', () => {
       expect(await t.submit()).toEqual({ message: SUBMITTED, duration: 3000 });
       expect(t.fetch).toHaveBeenCalledTimes(2);
       expect(t.navigation.pop).toHaveBeenCalledOnce();
+      const [level, text] = log;
+      expect(logged[level]).toHaveBeenCalledExactlyOnceWith(text, expect.anything());
+      expect(logged[level === 'warn' ? 'error' : 'warn']).not.toHaveBeenCalled();
     });
 
     it('sends one ticket for a second tap while the first is on its way', async () => {
