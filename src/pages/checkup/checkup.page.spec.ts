@@ -170,6 +170,8 @@ const pressEscape = () =>
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
 
 describe('CheckupPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   describe('a new checkup', () => {
     it('shows the title, the child photo, the photo button and a labelled field per text', async () => {
       const { el, button, textarea, photo } = await setUp();
@@ -275,7 +277,12 @@ describe('CheckupPage', () => {
       await t.type('message1', 'Fever');
       await t.type('message3', 'Thank you');
       t.setSaveFails(true);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await t.submit();
+      expect(logged).toHaveBeenCalledExactlyOnceWith(
+        'The checkup could not be queued',
+        expect.objectContaining({ message: 'quota' }),
+      );
       expect(t.notices.alerts.map((a) => a.message)).toEqual([NOT_SAVED]);
       expect(t.notices.alerts[0].cssClass).not.toBe('record-saved');
       expect(t.navigation.pop).not.toHaveBeenCalled();
@@ -596,7 +603,12 @@ describe('CheckupPage', () => {
       it('is kept after a failed save', async () => {
         const t = await typed();
         t.setSaveFails(true);
+        const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
         await t.submit();
+        expect(logged).toHaveBeenCalledExactlyOnceWith(
+          'The checkup could not be queued',
+          expect.objectContaining({ message: 'quota' }),
+        );
         expect(t.navigation.pop).not.toHaveBeenCalled();
         expect((await t.stored())?.state).toMatchObject({ message1: 'Fever' });
       });

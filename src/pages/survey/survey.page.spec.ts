@@ -205,6 +205,8 @@ async function setUp(setup: Setup = {}) {
 }
 
 describe('SurveyPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   describe('slides', () => {
     it('with five domains walks 1/7 to 7/7, hides Close on the submit slide and wraps to the start', async () => {
       const domains = [1, 2, 3, 4, 5].map((id) => domain(id, false));
@@ -645,7 +647,12 @@ describe('SurveyPage', () => {
       const setup = await setUp({ template: templateOf(domain(1), domain(2)) });
       await walkToSubmit(setup, 2);
       setup.setSaveFails(true);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await setup.page.submitSurvey();
+      expect(logged).toHaveBeenCalledExactlyOnceWith(
+        'The survey could not be queued',
+        expect.objectContaining({ message: 'quota' }),
+      );
       expect(setup.notices.alerts.map((a) => a.message)).toEqual([
         'Sorry, there was an error saving your survey to the queue',
       ]);
@@ -821,7 +828,12 @@ describe('SurveyPage', () => {
         const t = await answered();
         await t.step(1);
         t.setSaveFails(true);
+        const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
         await t.page.submitSurvey();
+        expect(logged).toHaveBeenCalledExactlyOnceWith(
+          'The survey could not be queued',
+          expect.objectContaining({ message: 'quota' }),
+        );
         expect(t.modal.dismiss).not.toHaveBeenCalled();
         const kept = (await t.stored())?.state as SurveyDraftState;
         expect(kept.survey.domains?.[0].categories?.[0].options?.[0].isChecked).toBe(true);
