@@ -7,15 +7,22 @@ import { HttpError } from './context.ts';
 /** True when `text` opens more than `limit` objects and lists inside each other. */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  const end = text.length;
+  for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash escapes the next character, quotes included
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // A text's contents are skipped whole: its closing quote is the first one after it that no
+      // backslash escapes, i.e. that follows an even run of backslashes.
+      let close = text.indexOf('"', i + 1);
+      while (close !== -1) {
+        let before = close - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        if ((close - 1 - before) % 2 === 0) break;
+        close = text.indexOf('"', close + 1);
+      }
+      // An unterminated text: nothing after it opens anything, and the parser refuses it.
+      if (close === -1) return false;
+      i = close;
     } else if (c === 0x7b || c === 0x5b) {
       if (++depth > limit) return true;
     } else if (c === 0x7d || c === 0x5d) {
