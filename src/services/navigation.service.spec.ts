@@ -127,20 +127,36 @@ describe('NavigationService', () => {
   });
 
   it('leaves the stack alone for a screen that is not registered or cannot load', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await navigation.push('SettingsPage')).toBe(false);
+    expect(warned).toHaveBeenCalledExactlyOnceWith('No screen is registered as SettingsPage');
     failLoad = true;
     expect(await navigation.push('SurveyPage')).toBe(false);
     expect(await navigation.openModal('SurveyPage')).toBeUndefined();
     expect(nav.push).not.toHaveBeenCalled();
     expect(modals.create).not.toHaveBeenCalled();
+    const offline = expect.objectContaining({ message: 'offline' });
+    expect(failed.mock.calls).toEqual([
+      ['The screen SurveyPage could not be loaded', offline],
+      ['The screen SurveyPage could not be loaded', offline],
+    ]);
+    warned.mockRestore();
+    failed.mockRestore();
   });
 
   it('preloads every screen and the modal element, carrying on past one that fails', async () => {
     failLoad = true;
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const loads = vi.spyOn(registry.ChildDetailPage!, 'load');
     await expect(navigation.preloadAll()).resolves.toBeUndefined();
     expect(loads).toHaveBeenCalled();
     expect(modals.preload).toHaveBeenCalledTimes(1);
+    expect(warned).toHaveBeenCalledExactlyOnceWith(
+      'A screen could not be preloaded',
+      expect.objectContaining({ message: 'offline' }),
+    );
+    warned.mockRestore();
   });
 
   describe('open screens', () => {
