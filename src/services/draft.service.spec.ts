@@ -217,13 +217,14 @@ describe('DraftService', () => {
       ['a survey without its copy of the template', { ...DRAFTS[0], state: { childMessage: 'x' } }],
     ])('drops a stored value that is %s, without a word to the user', async (_case, value) => {
       const t = setUp();
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await t.store.set('CHILDREN-3-11', [CHILD]);
       await t.store.set(KEY, value);
       await t.drafts.restoreDraft();
       expect(t.navigation.push).not.toHaveBeenCalled();
       expect(t.notices.toasts).toEqual([]);
       expect(await t.stored()).toBeUndefined();
+      expect(warned).toHaveBeenCalledExactlyOnceWith('An unreadable draft was dropped', value);
     });
 
     it('keeps the draft for the next start when its screen cannot be opened', async () => {
@@ -280,9 +281,17 @@ describe('DraftService', () => {
       ['a question that could not be shown', false, new Error('detached')],
     ])('closed by %s, gives the work up: %s', async (_case, discards, how) => {
       const t = setUp();
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       answer(t, how);
       expect(await t.drafts.confirmDiscard('survey')).toBe(discards);
+      if (how instanceof Error) {
+        expect(logged).toHaveBeenCalledExactlyOnceWith(
+          'The discard question could not be shown',
+          how,
+        );
+      } else {
+        expect(logged).not.toHaveBeenCalled();
+      }
     });
   });
 });

@@ -145,24 +145,41 @@ describe('CapacitorPhotoCapture', () => {
       expect(taken).toEqual([PICTURE, `file://${EXTERNAL}/files/IMG_2.jpg`]);
     });
 
-    it.each<[string, Partial<RestoredListenerEvent>]>([
-      ['of another plugin', { pluginId: 'Filesystem', data: photo(`${APP}/cache/IMG_1.jpg`) }],
-      ['of a failed call', { success: false, error: { message: 'User cancelled photos app' } }],
-      ['without a picture', { data: photo() }],
-      ['of a pick without results', { methodName: 'chooseFromGallery', data: { results: [] } }],
-      ['without data', {}],
+    // Another plugin's result, or a call that failed, is not the camera's to speak of.
+    const noPicture = (method: string) => `The restored ${method} result holds no picture`;
+    it.each<[string, Partial<RestoredListenerEvent>, string | null]>([
+      [
+        'of another plugin',
+        { pluginId: 'Filesystem', data: photo(`${APP}/cache/IMG_1.jpg`) },
+        null,
+      ],
+      [
+        'of a failed call',
+        { success: false, error: { message: 'User cancelled photos app' } },
+        null,
+      ],
+      ['without a picture', { data: photo() }, noPicture('takePhoto')],
+      [
+        'of a pick without results',
+        { methodName: 'chooseFromGallery', data: { results: [] } },
+        noPicture('chooseFromGallery'),
+      ],
+      ['without data', {}, noPicture('takePhoto')],
       [
         'that is a video',
         {
           methodName: 'chooseFromGallery',
           data: { results: [{ ...photo(`${APP}/cache/VID_1.mp4`), type: MediaType.Video }] },
         },
+        noPicture('chooseFromGallery'),
       ],
-    ])('hands over nothing for a result %s', async (_case, event) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    ])('hands over nothing for a result %s', async (_case, event, warning) => {
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { taken, restored } = await listen();
       restored(event);
       expect(taken).toEqual([]);
+      if (warning) expect(warned).toHaveBeenCalledExactlyOnceWith(warning);
+      else expect(warned).not.toHaveBeenCalled();
     });
 
     it('listens once, and keeps a picture for the next taker when none is there', async () => {
