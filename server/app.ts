@@ -17,7 +17,7 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import type { Server } from 'socket.io';
-import type { AppContext, ContextOptions, ResolvedOptions } from './context.ts';
+import type { AppContext, ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { createFailureLimiter } from './attempt-limit.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
@@ -39,59 +39,12 @@ import { uploadRoutes } from './routes-upload.ts';
 import { appRoutes, isBuiltApp, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
 import { PHOTOS_DIR, seedDatabase } from './seed.ts';
-import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
-import { DEFAULTS, REPO_DIR } from './settings.ts';
+import type { ServerOptions } from './settings.ts';
+import { REPO_DIR, resolveSettings } from './settings.ts';
 import { TestFaults } from './test-faults.ts';
 import { RevokedTokens, loadSigningKey } from './tokens.ts';
 
-export interface ServerOptions {
-  /** Where the database, the signing key and the photos live. Required. */
-  dataDir: string;
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  /** The built app; null serves no app. */
-  wwwDir?: string | null;
-  /**
-   * Base of photo addresses; by default http://127.0.0.1:<port>, with the listening port (or,
-   * for an app built but not listening, the `port` option, 8100 by default).
-   */
-  publicUrl?: string;
-  demoPassword?: string;
-  recoveryPassword?: string;
-  recoveryEmail?: string;
-  currentVersion?: string;
-  minVersion?: string;
-  uploadLimitBytes?: number;
-  /** How long after answering an export its records are folded in. */
-  processingDelayMs?: number;
-  loginRateLimit?: Partial<RateLimit>;
-  exportLimits?: Partial<ExportLimits>;
-  jsonMaxDepth?: number;
-  helpdeskLimits?: Partial<HelpdeskLimits>;
-  /** How long a session token is accepted after sign-in; 30 days by default. */
-  tokenLifetimeSeconds?: number;
-  /** How long a request may take to arrive, body and all, before it is answered 408; 60 s. */
-  bodyTimeoutMs?: number;
-  /**
-   * Origins besides the server's own that the served app talks to, let through by its pages'
-   * Content-Security-Policy; by default those of the last build's configuration.
-   */
-  appOrigins?: string[];
-  /** Seed the demo data when the database is empty (default true). */
-  seed?: boolean;
-  /** Field users `field1` and on seeded beside the demo ones, for test suites (default 0). */
-  extraFieldUsers?: number;
-  /** Children of one more demo supervisor seeded at field scale (default 0: none). */
-  largeRoster?: number;
-  /** Log requests to standard output (default false). */
-  logger?: boolean;
-  /**
-   * Opens POST /api/test/faults, through which tests make one user's exports fail (default
-   * false). For test suites only: nothing in the environment turns it on.
-   */
-  testFaults?: boolean;
-}
+export type { ServerOptions } from './settings.ts';
 
 /** The app built and ready, answering `inject`, but not listening. */
 export interface BuiltApp {
@@ -124,51 +77,6 @@ const BUILD_CONFIG_FILE = join(REPO_DIR, 'src', 'constants', 'build-config.json'
 
 /** Node's own limit for the request headers, which the body time-out must not be shorter than. */
 const HEADERS_TIMEOUT_MS = 60_000;
-
-function resolveOptions(options: ServerOptions): ResolvedOptions {
-  return {
-    host: options.host ?? DEFAULTS.HOST,
-    port: options.port ?? DEFAULTS.PORT,
-    dataDir: options.dataDir,
-    wwwDir: options.wwwDir === undefined ? DEFAULTS.WWW_DIR : options.wwwDir,
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
-    demoPassword: options.demoPassword ?? DEFAULTS.DEMO_PASSWORD,
-    recoveryPassword: options.recoveryPassword ?? DEFAULTS.RECOVERY_PASSWORD,
-    recoveryEmail: options.recoveryEmail ?? DEFAULTS.RECOVERY_EMAIL,
-    currentVersion: options.currentVersion ?? DEFAULTS.CURRENT_VERSION,
-    minVersion: options.minVersion ?? DEFAULTS.MIN_VERSION,
-    uploadLimitBytes: options.uploadLimitBytes ?? DEFAULTS.UPLOAD_LIMIT_BYTES,
-    processingDelayMs: options.processingDelayMs ?? DEFAULTS.PROCESSING_DELAY_MS,
-    loginRateLimit: {
-      maxFailures: options.loginRateLimit?.maxFailures ?? DEFAULTS.LOGIN_MAX_FAILURES,
-      addressMaxFailures:
-        options.loginRateLimit?.addressMaxFailures ?? DEFAULTS.LOGIN_ADDRESS_MAX_FAILURES,
-      windowMs: options.loginRateLimit?.windowMs ?? DEFAULTS.LOGIN_WINDOW_MINUTES * 60_000,
-      slowdownMs: options.loginRateLimit?.slowdownMs ?? DEFAULTS.LOGIN_SLOWDOWN_MS,
-    },
-    exportLimits: {
-      bodyBytes: options.exportLimits?.bodyBytes ?? DEFAULTS.EXPORT_LIMIT_BYTES,
-      maxRecords: options.exportLimits?.maxRecords ?? DEFAULTS.EXPORT_MAX_RECORDS,
-      recordBytes: options.exportLimits?.recordBytes ?? DEFAULTS.RECORD_LIMIT_BYTES,
-      childHistoryMax: options.exportLimits?.childHistoryMax ?? DEFAULTS.CHILD_HISTORY_MAX,
-    },
-    jsonMaxDepth: options.jsonMaxDepth ?? DEFAULTS.JSON_MAX_DEPTH,
-    helpdeskLimits: {
-      maxPerAddress: options.helpdeskLimits?.maxPerAddress ?? DEFAULTS.HELPDESK_MAX_PER_ADDRESS,
-      windowMs: options.helpdeskLimits?.windowMs ?? DEFAULTS.HELPDESK_WINDOW_MINUTES * 60_000,
-      subjectChars: options.helpdeskLimits?.subjectChars ?? DEFAULTS.HELPDESK_SUBJECT_CHARS,
-      textChars: options.helpdeskLimits?.textChars ?? DEFAULTS.HELPDESK_TEXT_CHARS,
-    },
-    tokenLifetimeSeconds: options.tokenLifetimeSeconds ?? DEFAULTS.TOKEN_LIFETIME_SECONDS,
-    bodyTimeoutMs: options.bodyTimeoutMs ?? DEFAULTS.BODY_TIMEOUT_MS,
-    appOrigins: options.appOrigins ?? appOriginsOf(BUILD_CONFIG_FILE),
-    seed: options.seed ?? true,
-    extraFieldUsers: options.extraFieldUsers ?? 0,
-    largeRoster: options.largeRoster ?? 0,
-    logger: options.logger ?? false,
-    testFaults: options.testFaults === true,
-  };
-}
 
 function defaultPublicUrl(host: string, port: number): string {
   const local = host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === 'localhost';
@@ -323,7 +231,7 @@ const apiRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) =
  * channel, and `app.listen` opens the port (as `startServer` does).
  */
 export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
-  const resolved = resolveOptions(options);
+  const resolved = resolveSettings(options);
   const db = openDatabase(resolved.dataDir);
   const photosDir = join(resolved.dataDir, PHOTOS_DIR);
   mkdirSync(photosDir, { recursive: true });
@@ -408,7 +316,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
       fastifyHelmet,
       pagePolicy({
         wwwDir: resolved.wwwDir,
-        appOrigins: resolved.appOrigins,
+        appOrigins: resolved.appOrigins ?? appOriginsOf(BUILD_CONFIG_FILE),
         photoBase: publicUrl,
       }),
     );

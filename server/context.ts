@@ -1,39 +1,12 @@
-// What the route modules share: the store, the signing key, the resolved options, the signed-in
+// What the route modules share: the store, the signing key, the resolved settings, the signed-in
 // user on the request, and the lookups of users and children that more than one route needs.
 import type { FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { FailureLimiter } from './attempt-limit.ts';
-import type { ExportLimits, HelpdeskLimits, RateLimit } from './settings.ts';
+import type { Settings } from './settings.ts';
 import type { TestFaults } from './test-faults.ts';
 import type { RevokedTokens } from './tokens.ts';
 import type { Doc } from './validate.ts';
-
-export interface ResolvedOptions {
-  host: string;
-  port: number;
-  dataDir: string;
-  wwwDir: string | null;
-  publicUrl: string | undefined;
-  demoPassword: string;
-  recoveryPassword: string;
-  recoveryEmail: string;
-  currentVersion: string;
-  minVersion: string;
-  uploadLimitBytes: number;
-  processingDelayMs: number;
-  loginRateLimit: RateLimit;
-  exportLimits: ExportLimits;
-  jsonMaxDepth: number;
-  helpdeskLimits: HelpdeskLimits;
-  tokenLifetimeSeconds: number;
-  bodyTimeoutMs: number;
-  appOrigins: string[];
-  seed: boolean;
-  extraFieldUsers: number;
-  largeRoster: number;
-  logger: boolean;
-  testFaults: boolean;
-}
 
 export interface UserRow {
   id: number;
@@ -49,7 +22,7 @@ export interface UserRow {
 export interface AppContext {
   db: DatabaseSync;
   key: Uint8Array;
-  options: ResolvedOptions;
+  options: Settings;
   photosDir: string;
   signInLimiter: FailureLimiter;
   adminCheckLimiter: FailureLimiter;

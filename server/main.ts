@@ -4,8 +4,7 @@ import { DEFAULTS, readSettingsOrExit } from './settings.ts';
 
 const settings = readSettingsOrExit();
 
-// The settings are the server's options, largeRoster among them.
-const server = await startServer({ ...settings, logger: process.env['LOG_REQUESTS'] === '1' });
+const server = await startServer(settings);
 
 const large = server.seeded?.users.find((u) => u.username === 'large');
 if (server.seeded && server.seeded.companies === 0) {

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, readSettings } from './settings.ts';
+import { DEFAULTS, REPO_DIR, SETTINGS, readSettings, resolveSettings } from './settings.ts';
 
 describe('settings', () => {
   it('falls back to the defaults', () => {
@@ -39,6 +41,10 @@ describe('settings', () => {
       bodyTimeoutMs: 60_000,
       appOrigins: undefined,
       largeRoster: 0,
+      logger: false,
+      seed: true,
+      extraFieldUsers: 0,
+      testFaults: false,
     });
   });
 
@@ -123,5 +129,88 @@ describe('settings', () => {
     ['APP_ORIGINS', 'https://ok.example.test javascript:alert(1)'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('options given to the server', () => {
+  it('keep the defaults of what they leave out, a group member by member', () => {
+    const resolved = resolveSettings({
+      dataDir: '/tmp/qv',
+      wwwDir: null,
+      port: undefined,
+      publicUrl: 'http://photos.example.test//',
+      loginRateLimit: { maxFailures: 2, windowMs: undefined },
+      testFaults: true,
+    });
+    expect(resolved).toEqual({
+      ...readSettings({}),
+      dataDir: '/tmp/qv',
+      wwwDir: null,
+      publicUrl: 'http://photos.example.test',
+      loginRateLimit: { ...readSettings({}).loginRateLimit, maxFailures: 2 },
+      testFaults: true,
+    });
+  });
+
+  it('are what the environment gives, as the server reads it', () => {
+    const fromEnvironment = readSettings({ LOGIN_WINDOW_MINUTES: '2', LOG_REQUESTS: '1' });
+    expect(resolveSettings(fromEnvironment)).toEqual(fromEnvironment);
+    expect(fromEnvironment.loginRateLimit.windowMs).toBe(120_000);
+    expect(fromEnvironment.logger).toBe(true);
+    expect(readSettings({ LOG_REQUESTS: 'yes' }).logger).toBe(false);
+  });
+});
+
+/** The rows of the first table after `heading`: each row's cells, without the header. */
+function tableAfter(markdown: string, heading: string): string[][] {
+  const lines = markdown.split('\n');
+  const start = lines.indexOf(heading);
+  if (start < 0) throw new Error(`No heading "${heading}"`);
+  const rows: string[][] = [];
+  for (const line of lines.slice(start + 1)) {
+    if (!line.startsWith('|')) {
+      if (rows.length > 0) break;
+      continue;
+    }
+    rows.push(
+      line
+        .split('|')
+        .slice(1, -1)
+        .map((cell) => cell.trim()),
+    );
+  }
+  // The header and the line under it.
+  return rows.slice(2);
+}
+
+describe.each([
+  ['server/README.md', '## Settings'],
+  ['README.md', '## Settings of the stand-in server'],
+])('the settings table of %s', (file, heading) => {
+  // Each setting the table names, with the text of its default; a row may name several, their
+  // defaults then listed in the same order.
+  const listed: [name: string, shown: string][] = [];
+  for (const [names = '', defaults = ''] of tableAfter(
+    readFileSync(join(REPO_DIR, file), 'utf8'),
+    heading,
+  )) {
+    const rowNames = [...names.matchAll(/`([A-Z0-9_]+)`/g)].map((match) => match[1] ?? '');
+    const rowDefaults = rowNames.length === 1 ? [defaults] : defaults.split(/,\s+/);
+    expect(rowDefaults, `the defaults of ${names}`).toHaveLength(rowNames.length);
+    rowNames.forEach((name, i) => listed.push([name, rowDefaults[i] ?? '']));
+  }
+
+  it('names every setting once, and none that is not one', () => {
+    expect(listed.map(([name]) => name).sort()).toEqual(Object.keys(SETTINGS).sort());
+  });
+
+  it.each(Object.entries(SETTINGS))('gives the default of %s', (name, setting) => {
+    const wanted = setting.shown ?? `\`${String(setting.default)}\``;
+    // As it is, or in parentheses, and perhaps with a word on it in parentheses after.
+    const shown = (listed.find(([listedName]) => listedName === name)?.[1] ?? '').replace(
+      /^\((.*)\)$/,
+      '$1',
+    );
+    expect(shown === wanted || shown.startsWith(`${wanted} (`), `${name}: ${shown}`).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
-// Reads the server's settings from the environment. Every setting has a default so that
-// `npm run server` works on a fresh checkout; the defaults are exported for the README and tests.
+// The server's settings in one shape: `Settings`, every one resolved. Each setting the
+// environment can give is declared once in SETTINGS, with its variable, default, bounds and
+// place; the defaults, the reading of the environment and the options `startServer` takes are
+// all made from it, and a test holds both READMEs' tables to it.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,12 +45,24 @@ export interface HelpdeskLimits {
 /** The longest a repeatedly failing user name is made to wait. */
 export const SLOWDOWN_CAP_MS = 10_000;
 
+/** The most children LARGE_ROSTER may ask for. */
+export const LARGE_ROSTER_MAX = 50_000;
+
+/** The longest a session token may be made to last: a year. */
+export const TOKEN_LIFETIME_CAP_SECONDS = 366 * 24 * 3600;
+
 export interface Settings {
   host: string;
+  /** 0 picks a free port. */
   port: number;
+  /** Where the database, the signing key and the photos live. */
   dataDir: string;
-  wwwDir: string;
-  /** Base address put in front of photo paths; derived from the listening port when absent. */
+  /** The built app; null serves no app. */
+  wwwDir: string | null;
+  /**
+   * Base of photo addresses; undefined: http://127.0.0.1:<port>, with the listening port (or,
+   * for an app built but not listening, the `port` setting).
+   */
   publicUrl: string | undefined;
   demoPassword: string;
   recoveryPassword: string;
@@ -56,6 +70,7 @@ export interface Settings {
   currentVersion: string;
   minVersion: string;
   uploadLimitBytes: number;
+  /** How long after answering an export its records are folded in. */
   processingDelayMs: number;
   loginRateLimit: RateLimit;
   exportLimits: ExportLimits;
@@ -69,178 +84,271 @@ export interface Settings {
   /**
    * Origins besides the server's own that the served app talks to (its configured server,
    * real-time and help-desk addresses), let through by the app pages' Content-Security-Policy;
-   * undefined: those of the app's build configuration.
+   * undefined: those of the app's build configuration, read when the app is built.
    */
   appOrigins: string[] | undefined;
   /** Children of the demo supervisor `large`, seeded for trying the app at field scale; 0: none. */
   largeRoster: number;
+  /** Log each request to standard output. */
+  logger: boolean;
+
+  // For test suites only: no environment variable sets these.
+  /** Seed the demo data when the database is empty. */
+  seed: boolean;
+  /** Field users `field1` and on, seeded beside the demo ones. */
+  extraFieldUsers: number;
+  /** Opens POST /api/test/faults and /api/test/sessions/revoke and lets their faults happen. */
+  testFaults: boolean;
 }
 
-export const DEFAULTS = {
-  PORT: 8100,
-  HOST: '127.0.0.1',
-  DATA_DIR: resolve(REPO_DIR, 'data'),
-  WWW_DIR: resolve(REPO_DIR, 'www'),
-  PUBLIC_URL: 'http://127.0.0.1:<PORT>',
-  DEMO_PASSWORD: 'demo-pass',
-  RECOVERY_PASSWORD: 'recover-demo',
-  RECOVERY_EMAIL: 'recovery@qovela.test',
-  CURRENT_VERSION: '1.0.0',
-  MIN_VERSION: '1.0.0',
-  UPLOAD_LIMIT_BYTES: 10 * 1024 * 1024,
-  PROCESSING_DELAY_MS: 150,
-  LOGIN_MAX_FAILURES: 5,
-  LOGIN_ADDRESS_MAX_FAILURES: 100,
-  LOGIN_WINDOW_MINUTES: 15,
-  LOGIN_SLOWDOWN_MS: 1000,
-  EXPORT_LIMIT_BYTES: 8 * 1024 * 1024,
-  EXPORT_MAX_RECORDS: 1000,
+/** The settings kept in groups of their own. */
+const GROUPS = ['loginRateLimit', 'exportLimits', 'helpdeskLimits'] as const;
+type Group = (typeof GROUPS)[number];
+
+/**
+ * What `buildApp` and `startServer` take: any of the settings (within a group, any of its
+ * members), the rest keeping their defaults. The data directory is always named, so that no
+ * test or script writes into the repository's own by leaving it out.
+ */
+export type ServerOptions = SettingsGiven & Pick<Settings, 'dataDir'>;
+
+/** Any of the settings, and within a group any of its members. */
+export type SettingsGiven = {
+  [K in keyof Settings]?: K extends Group ? Partial<Settings[K]> : Settings[K];
+};
+
+/** A setting's place in `Settings`: its name, or its group and its name within it. */
+type Place =
+  Exclude<keyof Settings, Group> | { [G in Group]: `${G}.${keyof Settings[G] & string}` }[Group];
+
+type ValueAt<P extends Place> = P extends `${infer G extends Group}.${infer K}`
+  ? K extends keyof Settings[G]
+    ? Settings[G][K]
+    : never
+  : P extends keyof Settings
+    ? Settings[P]
+    : never;
+
+/** A setting the environment gives: how it is read, its default and where it goes. */
+interface EnvSetting<P extends Place, T> {
+  at: P;
+  /** As the environment would give it (minutes as minutes), and as the READMEs show it. */
+  default: T;
+  /** The READMEs' text for a default that is no plain value; code marks for code. */
+  shown?: string;
+  /** The variable's text read, or undefined for the default; throws naming the variable. */
+  read: (raw: string, name: string) => T | undefined;
+  /** The value as the setting holds it (a window given in minutes, held in ms). */
+  held: (value: T) => ValueAt<P>;
+}
+
+type Entry = EnvSetting<Place, unknown>;
+
+const same = <T>(value: T): T => value;
+
+/** A whole number from `min` to `max`, held `unit` times over (60_000 for minutes in ms). */
+function whole<P extends Place>(
+  at: P & (ValueAt<P> extends number ? unknown : never),
+  fallback: number,
+  min: number,
+  max: number,
+  unit = 1,
+): EnvSetting<P, number> {
+  return {
+    at,
+    default: fallback,
+    read: (raw, name) => {
+      const value = Number(raw);
+      if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+        throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      }
+      return value;
+    },
+    held: (value) => (value * unit) as ValueAt<P>,
+  };
+}
+
+function text<P extends Place>(
+  at: P & (ValueAt<P> extends string ? unknown : never),
+  fallback: string,
+): EnvSetting<P, string> {
+  return { at, default: fallback, read: same, held: same as (value: string) => ValueAt<P> };
+}
+
+/** A folder, resolved against the current directory. */
+function folder<P extends Place>(at: P, fallback: string, shown: string): EnvSetting<P, string> {
+  return {
+    at,
+    default: resolve(REPO_DIR, fallback),
+    shown,
+    read: (raw) => resolve(raw),
+    held: same as (value: string) => ValueAt<P>,
+  };
+}
+
+function version<P extends Place>(at: P, fallback: string): EnvSetting<P, string> {
+  return {
+    at,
+    default: fallback,
+    read: (raw, name) => {
+      if (!/^\d+\.\d+\.\d+$/.test(raw))
+        throw new Error(`${name} must look like 1.2.3, not "${raw}"`);
+      return raw;
+    },
+    held: same as (value: string) => ValueAt<P>,
+  };
+}
+
+function httpAddress(raw: string): URL | undefined {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings the environment gives, by variable. A new one takes its line here and its field
+ * in `Settings`; the compiler refuses a field of `Settings` that nothing here or in
+ * TEST_DEFAULTS gives a default, and the settings test a README table without its row.
+ */
+export const SETTINGS = {
+  PORT: whole('port', 8100, 0, 65535),
+  HOST: text('host', '127.0.0.1'),
+  DATA_DIR: folder('dataDir', 'data', '`<repo>/data`'),
+  WWW_DIR: folder('wwwDir', 'www', '`<repo>/www`'),
+  PUBLIC_URL: {
+    at: 'publicUrl',
+    default: undefined,
+    shown: '`http://127.0.0.1:<PORT>`',
+    read: (raw, name) => {
+      if (!httpAddress(raw)) {
+        throw new Error(`${name} must be an absolute http(s) address, not "${raw}"`);
+      }
+      return raw;
+    },
+    held: same,
+  } satisfies EnvSetting<'publicUrl', string | undefined>,
+  DEMO_PASSWORD: text('demoPassword', 'demo-pass'),
+  RECOVERY_PASSWORD: text('recoveryPassword', 'recover-demo'),
+  RECOVERY_EMAIL: text('recoveryEmail', 'recovery@qovela.test'),
+  CURRENT_VERSION: version('currentVersion', '1.0.0'),
+  MIN_VERSION: version('minVersion', '1.0.0'),
+  UPLOAD_LIMIT_BYTES: whole('uploadLimitBytes', 10 * 1024 * 1024, 1, 2 ** 31),
+  EXPORT_LIMIT_BYTES: whole('exportLimits.bodyBytes', 8 * 1024 * 1024, 1024, 2 ** 30),
+  EXPORT_MAX_RECORDS: whole('exportLimits.maxRecords', 1000, 1, 1_000_000),
   // The largest record the app can make with the demo template, every text at the app's cap of
   // 4,000 UTF-16 units of the costliest kind (six bytes each in JSON), is some 675 kB.
-  RECORD_LIMIT_BYTES: 1024 * 1024,
+  RECORD_LIMIT_BYTES: whole('exportLimits.recordBytes', 1024 * 1024, 1024, 2 ** 30),
   // Over eight years of monthly checkups: what a field worker looks back on, while a child's
   // record in the import no longer grows with every export.
-  CHILD_HISTORY_MAX: 100,
-  JSON_MAX_DEPTH: 32,
-  HELPDESK_MAX_PER_ADDRESS: 20,
-  HELPDESK_WINDOW_MINUTES: 60,
-  HELPDESK_SUBJECT_CHARS: 250,
-  HELPDESK_TEXT_CHARS: 10_000,
-  TOKEN_LIFETIME_SECONDS: 30 * 24 * 3600,
-  BODY_TIMEOUT_MS: 60_000,
-  LARGE_ROSTER: 0,
-} as const;
+  CHILD_HISTORY_MAX: whole('exportLimits.childHistoryMax', 100, 1, 100_000),
+  JSON_MAX_DEPTH: whole('jsonMaxDepth', 32, 8, 1000),
+  HELPDESK_MAX_PER_ADDRESS: whole('helpdeskLimits.maxPerAddress', 20, 1, 100_000),
+  HELPDESK_WINDOW_MINUTES: whole('helpdeskLimits.windowMs', 60, 1, 24 * 60, 60_000),
+  HELPDESK_SUBJECT_CHARS: whole('helpdeskLimits.subjectChars', 250, 1, 100_000),
+  HELPDESK_TEXT_CHARS: whole('helpdeskLimits.textChars', 10_000, 1, 10_000_000),
+  PROCESSING_DELAY_MS: whole('processingDelayMs', 150, 0, 60_000),
+  LOGIN_MAX_FAILURES: whole('loginRateLimit.maxFailures', 5, 1, 1000),
+  LOGIN_ADDRESS_MAX_FAILURES: whole('loginRateLimit.addressMaxFailures', 100, 1, 100_000),
+  LOGIN_WINDOW_MINUTES: whole('loginRateLimit.windowMs', 15, 1, 24 * 60, 60_000),
+  LOGIN_SLOWDOWN_MS: whole('loginRateLimit.slowdownMs', 1000, 0, SLOWDOWN_CAP_MS),
+  TOKEN_LIFETIME_SECONDS: whole(
+    'tokenLifetimeSeconds',
+    30 * 24 * 3600,
+    1,
+    TOKEN_LIFETIME_CAP_SECONDS,
+  ),
+  BODY_TIMEOUT_MS: whole('bodyTimeoutMs', 60_000, 100, 3_600_000),
+  APP_ORIGINS: {
+    at: 'appOrigins',
+    default: undefined,
+    shown: "from the app's build",
+    // http(s) addresses separated by commas or blanks, each kept as its origin.
+    read: (raw, name) => {
+      if (raw.trim() === '') return undefined;
+      return raw
+        .split(/[\s,]+/)
+        .filter((address) => address !== '')
+        .map((address) => {
+          const url = httpAddress(address);
+          if (!url)
+            throw new Error(`${name} must list absolute http(s) addresses, not "${address}"`);
+          return url.origin;
+        });
+    },
+    held: same,
+  } satisfies EnvSetting<'appOrigins', string[] | undefined>,
+  LARGE_ROSTER: whole('largeRoster', 0, 0, LARGE_ROSTER_MAX),
+  LOG_REQUESTS: {
+    at: 'logger',
+    default: false,
+    shown: 'off',
+    // Only `1` turns it on.
+    read: (raw) => raw === '1',
+    held: same,
+  } satisfies EnvSetting<'logger', boolean>,
+};
 
-/** The most children LARGE_ROSTER may ask for. */
-export const LARGE_ROSTER_MAX = 50_000;
+/** The defaults of the settings no environment variable gives. */
+const TEST_DEFAULTS = {
+  seed: true,
+  extraFieldUsers: 0,
+  testFaults: false,
+} satisfies Partial<Settings>;
 
-/** The longest a session token may be made to last: a year. */
-export const TOKEN_LIFETIME_CAP_SECONDS = 366 * 24 * 3600;
+/** Each setting's default by its variable, as the environment would give it. */
+export const DEFAULTS = Object.fromEntries(
+  Object.entries(SETTINGS).map(([name, entry]) => [name, entry.default]),
+) as { [N in keyof typeof SETTINGS]: (typeof SETTINGS)[N]['default'] };
+
+// Every field of Settings has a default: a field left out fails to compile here, named.
+type Placed = (typeof SETTINGS)[keyof typeof SETTINGS]['at'] | keyof typeof TEST_DEFAULTS;
+const everyDefault: Exclude<Place, Placed> extends never ? true : Exclude<Place, Placed> = true;
+void everyDefault;
+
+/** Puts a value at its place in a settings object being made. */
+function put(target: Record<string, unknown>, at: Place, value: unknown): void {
+  const [group, member] = at.split('.') as [string, string | undefined];
+  if (member === undefined) target[group] = value;
+  else ((target[group] ??= {}) as Record<string, unknown>)[member] = value;
+}
+
+/** The given values only: an option given as undefined keeps its default. */
+function givenOnly<T extends object>(values: T | undefined): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(values ?? {}).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+/** Every setting resolved: what `options` gives, and the default for the rest. */
+export function resolveSettings(options: SettingsGiven = {}): Settings {
+  const defaults: Record<string, unknown> = { ...TEST_DEFAULTS };
+  for (const entry of Object.values(SETTINGS) as Entry[]) {
+    put(defaults, entry.at, entry.held(entry.default));
+  }
+  const settings = { ...defaults, ...givenOnly(options) } as Record<string, unknown>;
+  for (const group of GROUPS) {
+    settings[group] = { ...(defaults[group] as object), ...givenOnly(options[group]) };
+  }
+  const resolved = settings as unknown as Settings;
+  resolved.publicUrl = resolved.publicUrl?.replace(/\/+$/, '');
+  return resolved;
+}
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === '' ? fallback : value;
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
-  }
-  return value;
-}
-
-/** The origins of a list of http(s) addresses, separated by commas or blanks. */
-function origins(env: Env, name: string): string[] | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return undefined;
-  return raw
-    .split(/[\s,]+/)
-    .filter((address) => address !== '')
-    .map((address) => {
-      let parsed: URL | undefined;
-      try {
-        parsed = new URL(address);
-      } catch {
-        parsed = undefined;
-      }
-      if (parsed?.protocol !== 'http:' && parsed?.protocol !== 'https:') {
-        throw new Error(`${name} must list absolute http(s) addresses, not "${address}"`);
-      }
-      return parsed.origin;
-    });
-}
-
-function version(env: Env, name: string, fallback: string): string {
-  const value = text(env, name, fallback);
-  if (!/^\d+\.\d+\.\d+$/.test(value)) {
-    throw new Error(`${name} must look like 1.2.3, not "${value}"`);
-  }
-  return value;
-}
-
 /** Reads the settings; a malformed value stops the start with a message naming it. */
 export function readSettings(env: Env = process.env): Settings {
-  const publicUrl = env['PUBLIC_URL'];
-  if (publicUrl) {
-    let parsed: URL;
-    try {
-      parsed = new URL(publicUrl);
-    } catch {
-      throw new Error(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new Error(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}"`);
-    }
+  const given: Record<string, unknown> = {};
+  for (const [name, entry] of Object.entries(SETTINGS) as [string, Entry][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = entry.read(raw, name);
+    if (value !== undefined) put(given, entry.at, entry.held(value));
   }
-  return {
-    host: text(env, 'HOST', DEFAULTS.HOST),
-    port: whole(env, 'PORT', DEFAULTS.PORT, 0, 65535),
-    dataDir: resolve(text(env, 'DATA_DIR', DEFAULTS.DATA_DIR)),
-    wwwDir: resolve(text(env, 'WWW_DIR', DEFAULTS.WWW_DIR)),
-    publicUrl: publicUrl ? publicUrl.replace(/\/+$/, '') : undefined,
-    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULTS.DEMO_PASSWORD),
-    recoveryPassword: text(env, 'RECOVERY_PASSWORD', DEFAULTS.RECOVERY_PASSWORD),
-    recoveryEmail: text(env, 'RECOVERY_EMAIL', DEFAULTS.RECOVERY_EMAIL),
-    currentVersion: version(env, 'CURRENT_VERSION', DEFAULTS.CURRENT_VERSION),
-    minVersion: version(env, 'MIN_VERSION', DEFAULTS.MIN_VERSION),
-    uploadLimitBytes: whole(env, 'UPLOAD_LIMIT_BYTES', DEFAULTS.UPLOAD_LIMIT_BYTES, 1, 2 ** 31),
-    processingDelayMs: whole(env, 'PROCESSING_DELAY_MS', DEFAULTS.PROCESSING_DELAY_MS, 0, 60_000),
-    loginRateLimit: {
-      maxFailures: whole(env, 'LOGIN_MAX_FAILURES', DEFAULTS.LOGIN_MAX_FAILURES, 1, 1000),
-      addressMaxFailures: whole(
-        env,
-        'LOGIN_ADDRESS_MAX_FAILURES',
-        DEFAULTS.LOGIN_ADDRESS_MAX_FAILURES,
-        1,
-        100_000,
-      ),
-      windowMs:
-        whole(env, 'LOGIN_WINDOW_MINUTES', DEFAULTS.LOGIN_WINDOW_MINUTES, 1, 24 * 60) * 60_000,
-      slowdownMs: whole(env, 'LOGIN_SLOWDOWN_MS', DEFAULTS.LOGIN_SLOWDOWN_MS, 0, SLOWDOWN_CAP_MS),
-    },
-    exportLimits: {
-      bodyBytes: whole(env, 'EXPORT_LIMIT_BYTES', DEFAULTS.EXPORT_LIMIT_BYTES, 1024, 2 ** 30),
-      maxRecords: whole(env, 'EXPORT_MAX_RECORDS', DEFAULTS.EXPORT_MAX_RECORDS, 1, 1_000_000),
-      recordBytes: whole(env, 'RECORD_LIMIT_BYTES', DEFAULTS.RECORD_LIMIT_BYTES, 1024, 2 ** 30),
-      childHistoryMax: whole(env, 'CHILD_HISTORY_MAX', DEFAULTS.CHILD_HISTORY_MAX, 1, 100_000),
-    },
-    jsonMaxDepth: whole(env, 'JSON_MAX_DEPTH', DEFAULTS.JSON_MAX_DEPTH, 8, 1000),
-    helpdeskLimits: {
-      maxPerAddress: whole(
-        env,
-        'HELPDESK_MAX_PER_ADDRESS',
-        DEFAULTS.HELPDESK_MAX_PER_ADDRESS,
-        1,
-        100_000,
-      ),
-      windowMs:
-        whole(env, 'HELPDESK_WINDOW_MINUTES', DEFAULTS.HELPDESK_WINDOW_MINUTES, 1, 24 * 60) *
-        60_000,
-      subjectChars: whole(
-        env,
-        'HELPDESK_SUBJECT_CHARS',
-        DEFAULTS.HELPDESK_SUBJECT_CHARS,
-        1,
-        100_000,
-      ),
-      textChars: whole(env, 'HELPDESK_TEXT_CHARS', DEFAULTS.HELPDESK_TEXT_CHARS, 1, 10_000_000),
-    },
-    tokenLifetimeSeconds: whole(
-      env,
-      'TOKEN_LIFETIME_SECONDS',
-      DEFAULTS.TOKEN_LIFETIME_SECONDS,
-      1,
-      TOKEN_LIFETIME_CAP_SECONDS,
-    ),
-    bodyTimeoutMs: whole(env, 'BODY_TIMEOUT_MS', DEFAULTS.BODY_TIMEOUT_MS, 100, 3_600_000),
-    appOrigins: origins(env, 'APP_ORIGINS'),
-    largeRoster: whole(env, 'LARGE_ROSTER', DEFAULTS.LARGE_ROSTER, 0, LARGE_ROSTER_MAX),
-  };
+  return resolveSettings(given as SettingsGiven);
 }
 
 /** The settings for a command's start: a malformed value ends it with the message alone. */
