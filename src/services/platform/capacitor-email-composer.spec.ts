@@ -2,6 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { CapacitorEmailComposer, EMAIL_COMPOSER_PLUGIN } from './capacitor-email-composer';
 import { ComposedMail } from './email-composer';
 
+// The plugin is always given in the phone's place here. Its package is not loaded: its source
+// map names sources the package does not ship, which the test runner would warn of.
+vi.mock('capacitor-email-composer', () => ({ EmailComposer: {} }));
+
 const mail = (path: string, app?: string): ComposedMail => ({
   ...(app === undefined ? {} : { app }),
   to: ['admin@org.test'],
