@@ -2,24 +2,18 @@
 // port. `buildApp` makes the app ready without listening (tests can `inject` into it);
 // `startServer`, which main.ts and most tests call, builds it and listens.
 import { mkdirSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-} from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 import type { AppContext, ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { createFailureLimiter } from './attempt-limit.ts';
+import { apiErrorBody, clientErrors, errorHandler, frameworkErrors } from './error-answers.ts';
 import { getSetting, openDatabase, putSetting } from './db.ts';
 import { boundedJsonBodies } from './json-body.ts';
 import { appOriginsOf, pagePolicy } from './page-policy.ts';
@@ -31,7 +25,7 @@ import {
   securedAuthRoutes,
   tokenAuth,
 } from './routes-auth.ts';
-import { HELPDESK_PREFIX, HelpdeskError, helpdeskRoutes } from './routes-helpdesk.ts';
+import { helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers, syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
 import { testSessionRoutes } from './routes-test-sessions.ts';
@@ -96,100 +90,6 @@ async function storeRecoveryPassword(context: AppContext): Promise<void> {
   const password = context.options.recoveryPassword;
   if (stored && (await verifyPassword(password, stored))) return;
   putSetting(context.db, RECOVERY_HASH_SETTING, await hashPassword(password));
-}
-
-/** An error answer: in the help desk's shape under its prefix, `{err: {message}}` elsewhere. */
-function sendError(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  error?: unknown,
-): FastifyReply {
-  if (status === 429) {
-    const retry = (error as { retryAfterSeconds?: unknown } | undefined)?.retryAfterSeconds;
-    reply.header('Retry-After', String(typeof retry === 'number' ? retry : 60));
-  }
-  const path = request.url.split('?')[0] ?? '';
-  if (path === HELPDESK_PREFIX || path.startsWith(`${HELPDESK_PREFIX}/`)) {
-    const helpdesk = error instanceof HelpdeskError ? error : undefined;
-    return reply.code(status).send({
-      error:
-        helpdesk?.error ??
-        (status === 401 ? 'Unauthorized' : status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
-      description: message,
-      ...(helpdesk?.details ? { details: helpdesk.details } : {}),
-    });
-  }
-  const details = error instanceof HttpError ? error.details : undefined;
-  return reply.code(status).send({ err: { message, ...details } });
-}
-
-function errorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | HttpError | HelpdeskError, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    // A fault of the server's own is logged, and the client learns nothing of its insides.
-    if (status >= 500) request.log.error(error);
-    const message =
-      status >= 500
-        ? 'The server failed to handle the request'
-        : 'code' in error && error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `The body is larger than the limit of ${request.routeOptions.bodyLimit} bytes`
-          : error.message;
-    return sendError(request, reply, status, message, error);
-  });
-}
-
-/**
- * Answers the errors the framework meets before any route or hook does (an address that is no
- * URL, a part of it too long), which it would otherwise answer with the address and its own
- * error code.
- */
-function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void sendError(request, reply, 414, 'A part of the address is longer than this server takes');
-  } else if (error.code === 'FST_ERR_BAD_URL') {
-    void sendError(request, reply, 400, 'The address is not a valid URL');
-  } else {
-    request.log.error(error);
-    void sendError(request, reply, 500, 'The server failed to handle the request');
-  }
-}
-
-const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
-};
-
-/**
- * Answers a connection whose request never became one (it did not arrive in time, or could not
- * be read), then closes it.
- */
-function clientErrors(bodyTimeoutMs: number) {
-  return (error: Error & { code?: string }, socket: Socket): void => {
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
-    const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
-    const message =
-      status === 408
-        ? `The request did not arrive within ${bodyTimeoutMs / 1000} seconds`
-        : status === 431
-          ? 'The request headers are larger than this server takes'
-          : 'The request could not be read';
-    const body = JSON.stringify({ err: { message } });
-    if (!socket.writable) {
-      socket.destroy();
-      return;
-    }
-    socket.end(
-      `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      () => socket.destroy(),
-    );
-  };
 }
 
 /**
@@ -295,7 +195,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     renameGuessablePhotos(db, photosDir);
     processLeftovers(context);
 
-    errorHandling(app);
+    app.setErrorHandler(errorHandler(apiErrorBody));
     boundedJsonBodies(app, resolved.jsonMaxDepth);
     // A large roster's import is many megabytes of JSON; sent compressed where the client takes
     // it. Request bodies are not inflated: a small compressed body could unpack far past the

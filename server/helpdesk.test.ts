@@ -227,6 +227,34 @@ describe('cross-origin requests', () => {
   });
 });
 
+describe('refusals made before any help-desk route', () => {
+  // Met by the server's own parser and routing rather than the help desk's code, yet answered
+  // in its shape, as everything under its prefix is; beside it the app API keeps its own.
+  it.each([
+    ['an address no route takes', '/api/v2/PROBE', 'POST', undefined, 404, 'RecordNotFound'],
+    ['its prefix alone', '/api/v2', 'GET', undefined, 404, 'RecordNotFound'],
+    ['a body that is no JSON', '/api/v2/requests', 'POST', '{"request":', 400, 'InvalidRequest'],
+    [
+      'a body nested too deep',
+      '/api/v2/requests',
+      'POST',
+      `${'['.repeat(40)}${']'.repeat(40)}`,
+      400,
+      'InvalidRequest',
+    ],
+  ])('answers %s in the help desk’s shape', async (_case, path, method, body, status, error) => {
+    const answer = await call(app, path, { method, body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ error, description: expect.any(String) });
+  });
+
+  it('leaves the app API’s own shape to the addresses beside it', async () => {
+    const answer = await call(app, '/api/v2x', { method: 'POST' });
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ err: { message: 'There is nothing at this address' } });
+  });
+});
+
 describe('listing help-desk requests', () => {
   it.each([
     ['without a sign-in', async () => undefined, 401],

@@ -1,11 +1,14 @@
 // A stand-in for the help desk's request API, which the app's support form posts to. It answers
-// in the help desk's own shapes ({request} and {error, description}) rather than the app API's.
+// in the help desk's own shapes ({request} and {error, description}) rather than the app API's:
+// its plugin scope has an error handler and a not-found handler of its own.
 // Anyone may post, within limits per client address; only the administrator may list, as the
 // requests carry people's e-mail addresses.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { checkedBody } from './body-schema.ts';
 import type { ContextOptions } from './context.ts';
-import { signedInUser } from './context.ts';
+import { HttpError, signedInUser } from './context.ts';
+import type { ErrorBody } from './error-answers.ts';
+import { NOT_FOUND_MESSAGE, errorHandler } from './error-answers.ts';
 import type { HelpdeskLimits } from './settings.ts';
 import type { Doc } from './validate.ts';
 import { isDoc } from './validate.ts';
@@ -32,6 +35,21 @@ export class HelpdeskError extends Error {
     this.details = details;
   }
 }
+
+/**
+ * An error answer as the help desk gives it: its own name for the error where one was chosen,
+ * else one for the status.
+ */
+const helpdeskErrorBody: ErrorBody = (status, message, error) => {
+  const helpdesk = error instanceof HelpdeskError ? error : undefined;
+  return {
+    error:
+      helpdesk?.error ??
+      (status === 401 ? 'Unauthorized' : status === 404 ? 'RecordNotFound' : 'InvalidRequest'),
+    description: message,
+    ...(helpdesk?.details ? { details: helpdesk.details } : {}),
+  };
+};
 
 const nonEmpty = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
@@ -126,6 +144,12 @@ const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\.\d{3
 /** The help desk's requests, registered under its own prefix. */
 export const helpdeskRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   const { db } = context;
+  // Whatever fails under this prefix, before its route or in it, and every address here that no
+  // route takes, is answered in the help desk's shape.
+  app.setErrorHandler(errorHandler(helpdeskErrorBody));
+  app.setNotFoundHandler(async () => {
+    throw new HttpError(404, NOT_FOUND_MESSAGE);
+  });
   const limits = context.options.helpdeskLimits;
   // The request whose age frees a place again once the address has used up its posts.
   const nthNewest = db.prepare(

@@ -9,6 +9,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { transaction } from './db.ts';
+import { NOT_FOUND_MESSAGE } from './error-answers.ts';
 import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
 
 /**
@@ -119,6 +120,6 @@ export const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (app, { www
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     // The address is not repeated: an answer never echoes what the request sent.
-    throw new HttpError(404, 'There is nothing at this address');
+    throw new HttpError(404, NOT_FOUND_MESSAGE);
   });
 };
