@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection, signal } from '@angular/core';
-import { config } from '../constants/config';
 import { CONSTANT } from '../constants/constant';
 import { ExportResult } from '../models/export-result';
 import { MobilePolicy } from '../models/hub-messages';
@@ -8,6 +7,7 @@ import { ImportResult } from '../models/import-result';
 import { RELOAD_PAGE } from '../services/app-update.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName, ScreenRegistry } from '../services/navigation.service';
+import { NetworkStateService } from '../services/network-state.service';
 import { APP_LOCK, PAGE_RELOADED, TAB_LOCKS, TAB_MEMORY } from '../services/one-tab.service';
 import { KeyValueStore } from '../services/platform/key-value-store';
 import { IonicSetup, provideIonic } from '../services/platform/ionic-setup';
@@ -18,7 +18,9 @@ import { FakeKeyValueStore } from '../services/platform/testing/fake-key-value-s
 import { FakeNotices } from '../services/platform/testing/fake-notices';
 import { FakePlatformInfo } from '../services/platform/testing/fake-platform-info';
 import { FakeSessionStore } from '../services/platform/testing/fake-session-store';
+import { FakeSystemBack } from '../services/platform/testing/fake-system-back';
 import { FakeUrlLauncher } from '../services/platform/testing/fake-url-launcher';
+import { SystemBack } from '../services/platform/system-back';
 import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
 import {
@@ -26,7 +28,9 @@ import {
   SessionFlowOptions,
   SessionOutcome,
 } from '../services/session-flow.service';
-import { SESSION_EXPIRED, SyncService } from '../services/sync.service';
+import { StoreUpdateService } from '../services/store-update.service';
+import { SESSION_EXPIRED, SyncProgressService } from '../services/sync-progress.service';
+import { SyncService } from '../services/sync.service';
 import { browserLocks } from '../services/testing/browser-locks';
 import { FakeScreens, standInScreens } from '../services/testing/fake-screens';
 import { WebsocketService } from '../services/websocket.service';
@@ -60,6 +64,11 @@ function setUp({
 }: Setup) {
   const platform = new FakePlatformInfo();
   platform.online = online;
+  // Counted from the start: no one but the network state's owner is to listen.
+  const networkListeners = [
+    vi.spyOn(platform.connect$, 'subscribe'),
+    vi.spyOn(platform.disconnect$, 'subscribe'),
+  ];
   const notices = new FakeNotices();
   const noticesPreload = vi.spyOn(notices, 'preload');
   const session = new FakeSessionStore(token ? { [CONSTANT.TOKEN_NAME]: token } : {});
@@ -118,13 +127,15 @@ function setUp({
       { provide: TAB_MEMORY, useValue: null },
       { provide: PAGE_RELOADED, useValue: false },
       { provide: RELOAD_PAGE, useValue: reload },
+      // The back button the shell starts following; pressed by no test here.
+      { provide: SystemBack, useValue: new FakeSystemBack() },
     ],
   });
   screens?.attach();
   const fixture = TestBed.createComponent(MyApp);
   const app = fixture.componentInstance;
   const hub = TestBed.inject(PubSubService);
-  const versionCheck = vi.spyOn(app, 'maybeUpdateVersion');
+  const versionCheck = vi.spyOn(TestBed.inject(StoreUpdateService), 'maybeUpdateVersion');
   const menu = () =>
     app
       .pages()
@@ -154,6 +165,7 @@ function setUp({
     app,
     hub,
     platform,
+    networkListeners,
     notices,
     session,
     sync,
@@ -321,6 +333,16 @@ describe('MyApp', () => {
       expect(await t.shownMenu()).toEqual(['Settings']);
       t.platform.goOnline();
       expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+    });
+
+    it('are heard by the network state’s owner alone, which the shell follows', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      await t.start();
+      t.platform.goOffline();
+      expect(t.networkListeners.map((listener) => listener.mock.calls.length)).toEqual([1, 1]);
+      expect(TestBed.inject(NetworkStateService).isOnline()).toBe(false);
+      expect(t.app.isOnline).toBe(false);
+      expect(t.notices.messages()).toEqual(['Now Online...', 'Now Offline...']);
     });
 
     it('going offline closes the real-time channel and coming online never exports', async () => {
@@ -549,11 +571,8 @@ describe('MyApp', () => {
     it('also shows a failed import, which ends without syncing, at the top for 8000 ms', async () => {
       const t = setUp({ online: true });
       await t.start();
-      t.hub.syncImportInfoPublisher.next({
-        isSyncing: false,
-        reload: false,
-        message: 'There was an error importing your data.',
-      });
+      // As the import reports its failure: the kind of its end, then its message.
+      TestBed.inject(SyncProgressService).importEnded('failed');
       expect(t.notices.toasts.slice(1)).toEqual([
         { message: 'There was an error importing your data.', duration: 8000, position: 'top' },
       ]);
@@ -706,176 +725,18 @@ describe('MyApp', () => {
     });
   });
 
-  describe('version update', () => {
-    const MUST =
-      'Hey, we need you to please update the application. Your queued records will be synced automatically';
-    const OPTIONAL =
-      'Hey, you might want to update the application. Your queued records will be synced automatically';
-    const FAILED =
-      'There was an error uploading your data. Please restart the application and try again. ' +
-      'If the issue persists, please inform your supervisor and continue using the application ' +
-      'normally or go to the application store and update manually.';
+  describe('the version check', () => {
     const FORCED: MobilePolicy = { minVersion: '1.2.5', currentVersion: '1.3.0' };
-    const OFFERED: MobilePolicy = { minVersion: '1.0.0', currentVersion: '1.2.4' };
 
-    /** The app started on a phone of that platform, with that version installed. */
-    async function onPhone({ platform = 'android', version = '1.2.3', online = true } = {}) {
-      const t = setUp({ online });
-      t.platform.platformName = platform;
-      t.platform.version = version;
+    it('runs on a configuration published after sign-in, and again at the next one', async () => {
+      const t = setUp({ online: true });
+      t.platform.platformName = 'android';
+      t.platform.version = '1.2.4';
       await t.start();
-      return t;
-    }
-
-    afterEach(() => vi.useRealTimers());
-
-    describe('the check', () => {
-      const cases: [string, Parameters<typeof onPhone>[0], MobilePolicy, string[]][] = [
-        ['below the minimum', { version: '1.2.4' }, FORCED, ['Must Update']],
-        ['below both, only the forced one', { version: '1.0.0' }, FORCED, ['Must Update']],
-        ['below the newest only', { version: '1.2.3' }, OFFERED, ['Optional Update']],
-        ['up to date', { version: '1.3.0' }, FORCED, []],
-        ['forced, but not on Android', { platform: 'web', version: '1.0.0' }, FORCED, []],
-        ['forced, but offline', { version: '1.0.0', online: false }, FORCED, []],
-        ['with no installed version', { version: '' }, FORCED, []],
-        ['with a policy that lacks a version', { version: '1.0.0' }, { minVersion: '1.2.5' }, []],
-      ];
-      for (const [what, phone, policy, headers] of cases) {
-        it(`${what}: ${headers.join(', ') || 'no alert'}`, async () => {
-          const t = await onPhone(phone);
-          await t.app.maybeUpdateVersion(policy);
-          expect(t.notices.alerts.map((a) => a.header)).toEqual(headers);
-          expect(t.sync.exportData).not.toHaveBeenCalled();
-        });
-      }
-
-      it('shows nothing when the platform cannot tell the installed version', async () => {
-        const t = await onPhone({ version: '1.0.0' });
-        vi.spyOn(t.platform, 'appVersion').mockRejectedValue(new Error('no app info'));
-        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-        await t.app.maybeUpdateVersion(FORCED);
-        expect(t.notices.alerts).toEqual([]);
-      });
-
-      it('forces with one button and no way to tap it away', async () => {
-        const t = await onPhone({ version: '1.2.4' });
-        await t.app.maybeUpdateVersion(FORCED);
-        const [alert] = t.notices.alerts;
-        expect(alert).toMatchObject({
-          header: 'Must Update',
-          message: MUST,
-          backdropDismiss: false,
-        });
-        expect(alert!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
-          'Update Now',
-        ]);
-      });
-
-      it('offers with "Not Now", which closes it and does nothing else, and "Update"', async () => {
-        const t = await onPhone();
-        await t.app.maybeUpdateVersion(OFFERED);
-        const [alert] = t.notices.alerts;
-        expect(alert).toMatchObject({ header: 'Optional Update', message: OPTIONAL });
-        expect(alert!.backdropDismiss).not.toBe(false);
-        expect(alert!.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
-          'Not Now',
-          'Update',
-        ]);
-        vi.useFakeTimers();
-        expect(await t.notices.tapAlertButton('Not Now')).toBe(true);
-        await vi.advanceTimersByTimeAsync(20000);
-        expect(t.sync.exportData).not.toHaveBeenCalled();
-        expect(t.launcher.opened).toEqual([]);
-      });
-
-      it('runs on a configuration published after sign-in, and again at the next one', async () => {
-        const t = await onPhone({ version: '1.2.4' });
-        t.hub.internalApplicationPublisher.next({ mobile: FORCED });
-        await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(1));
-        t.hub.internalApplicationPublisher.next({ mobile: FORCED });
-        await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(2));
-      });
-    });
-
-    describe('updating', () => {
-      /** The forced alert up, and the export answering with `result`. */
-      async function forced(result: ExportResult) {
-        const t = await onPhone({ version: '1.2.4' });
-        t.sync.exportData.mockResolvedValue(result);
-        await t.app.maybeUpdateVersion(FORCED);
-        vi.useFakeTimers();
-        return t;
-      }
-
-      const waits: [string, ExportResult, number][] = [
-        ['with queued records', { err: false, didExport: true }, 8600],
-        ['with an empty queue', { err: false, didExport: false }, 100],
-      ];
-      for (const [what, result, ms] of waits) {
-        it(`${what}, exports, keeps the alert up and opens the store after ${ms} ms`, async () => {
-          const t = await forced(result);
-          expect(await t.notices.tapAlertButton('Update Now')).toBe(false);
-          expect(t.sync.exportData).toHaveBeenCalledTimes(1);
-          await vi.advanceTimersByTimeAsync(ms - 1);
-          expect(t.launcher.opened).toEqual([]);
-          await vi.advanceTimersByTimeAsync(1);
-          expect(t.launcher.opened).toEqual([config.appStoreLink]);
-          expect(t.notices.openAlerts).toHaveLength(1);
-          expect(t.notices.toasts.map((n) => n.message)).not.toContain(FAILED);
-        });
-      }
-
-      it('counts the wait from the end of the export', async () => {
-        const t = await forced({ err: false, didExport: true });
-        let finish!: (result: ExportResult) => void;
-        t.sync.exportData.mockReturnValue(new Promise((resolve) => (finish = resolve)));
-        await t.notices.tapAlertButton('Update Now');
-        await vi.advanceTimersByTimeAsync(30000);
-        finish({ err: false, didExport: true });
-        await vi.advanceTimersByTimeAsync(8599);
-        expect(t.launcher.opened).toEqual([]);
-        await vi.advanceTimersByTimeAsync(1);
-        expect(t.launcher.opened).toEqual([config.appStoreLink]);
-      });
-
-      it('exports again when "Update Now" is tapped again after coming back', async () => {
-        const t = await forced({ err: false, didExport: false });
-        await t.notices.tapAlertButton('Update Now');
-        await vi.advanceTimersByTimeAsync(100);
-        await t.notices.tapAlertButton('Update Now');
-        await vi.advanceTimersByTimeAsync(100);
-        expect(t.sync.exportData).toHaveBeenCalledTimes(2);
-        expect(t.launcher.opened).toEqual([config.appStoreLink, config.appStoreLink]);
-      });
-
-      it('on an export error closes the alert, says so for 15000 ms and never opens the store', async () => {
-        const t = await forced({ err: true, didExport: true });
-        await t.notices.tapAlertButton('Update Now');
-        await vi.advanceTimersByTimeAsync(0);
-        expect(t.notices.openAlerts).toEqual([]);
-        expect(t.notices.toasts.at(-1)).toEqual({ message: FAILED, duration: 15000 });
-        await vi.advanceTimersByTimeAsync(20000);
-        expect(t.launcher.opened).toEqual([]);
-      });
-
-      it('on an expired session closes the alert and leaves the telling to the progress screen', async () => {
-        const t = await forced({ err: true, didExport: true, sessionExpired: true });
-        await t.notices.tapAlertButton('Update Now');
-        await vi.advanceTimersByTimeAsync(20000);
-        expect(t.notices.openAlerts).toEqual([]);
-        expect(t.notices.toasts.map((n) => n.message)).not.toContain(FAILED);
-        expect(t.launcher.opened).toEqual([]);
-      });
-
-      it('"Update" on the offered alert takes the same way to the store', async () => {
-        const t = await onPhone();
-        t.sync.exportData.mockResolvedValue({ err: false, didExport: true });
-        await t.app.maybeUpdateVersion(OFFERED);
-        vi.useFakeTimers();
-        expect(await t.notices.tapAlertButton('Update')).toBe(false);
-        await vi.advanceTimersByTimeAsync(8600);
-        expect(t.launcher.opened).toEqual([config.appStoreLink]);
-      });
+      t.hub.internalApplicationPublisher.next({ mobile: FORCED });
+      await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(1));
+      t.hub.internalApplicationPublisher.next({ mobile: FORCED });
+      await vi.waitFor(() => expect(t.notices.alerts).toHaveLength(2));
     });
   });
 

@@ -20,9 +20,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { OtherTabComponent } from '../components/other-tab/other-tab.component';
-import { config } from '../constants/config';
-import { ExportResult } from '../models/export-result';
-import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
@@ -31,41 +28,23 @@ import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
-import { Notices, OpenAlert } from '../services/platform/notices';
+import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
-import { UrlLauncher } from '../services/platform/url-launcher';
 import { PubSubService } from '../services/pub-sub.service';
 import { SessionFlowService } from '../services/session-flow.service';
+import { StoreUpdateService } from '../services/store-update.service';
+import { SyncProgressService } from '../services/sync-progress.service';
 import { SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
 import { toolbarColor } from '../utils/env-marking';
-import { getUpdatePermissions } from '../utils/update-permissions';
 import { MenuEntry, MenuTitle } from './menu-entry';
 
 const NETWORK_NOTICE_MS = 8000;
 const IMPORT_NOTICE_MS = 8000;
-/** The import's report of a failure; it ends the import, so it comes with `isSyncing` false. */
-const IMPORT_FAILED = 'There was an error importing your data.';
 /** The menu entries that need the server, in the order they are shown and hidden. */
 const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Support'];
-const MUST_UPDATE_MESSAGE =
-  'Hey, we need you to please update the application. Your queued records will be synced automatically';
-const OPTIONAL_UPDATE_MESSAGE =
-  'Hey, you might want to update the application. Your queued records will be synced automatically';
-const UPDATE_FAILED_MESSAGE =
-  'There was an error uploading your data. Please restart the application and try again. If the ' +
-  'issue persists, please inform your supervisor and continue using the application normally or ' +
-  'go to the application store and update manually.';
-const UPDATE_FAILED_NOTICE_MS = 15000;
-/**
- * From the end of an update export to the store page: the export's closing message comes 500 ms
- * after it, and the sync progress screen stays 8000 ms more; the store opens once it has closed.
- */
-const STORE_AFTER_EXPORT_MS = 8600;
-/** When the queue was empty no progress screen opened, so there is nothing to wait for. */
-const STORE_AFTER_NOTHING_MS = 100;
 
-/** The root of the app: start-up, the screen stack with its side menu, and the network state. */
+/** The root of the app: start-up, the screen stack with its side menu, and the network notices. */
 @Component({
   selector: 'app-root',
   imports: [
@@ -94,7 +73,8 @@ export class MyApp {
   private readonly websocket = inject(WebsocketService);
   private readonly navigation = inject(NavigationService);
   private readonly backNavigation = inject(BackNavigationService);
-  private readonly launcher = inject(UrlLauncher);
+  private readonly storeUpdate = inject(StoreUpdateService);
+  private readonly progress = inject(SyncProgressService);
   private readonly dataRecovery = inject(DataRecoveryService);
   private readonly sessionFlow = inject(SessionFlowService);
   private readonly editing = inject(RECORD_BEING_EDITED);
@@ -124,11 +104,13 @@ export class MyApp {
 
   constructor() {
     this.pubsub.internalApplicationPublisher.subscribe((serverConfig) => {
-      void this.maybeUpdateVersion(serverConfig.mobile);
+      void this.storeUpdate.maybeUpdateVersion(serverConfig.mobile);
     });
     this.pubsub.syncImportInfoPublisher.subscribe((message) => {
       // A failed import is said too, or a user would never learn that a refresh brought nothing.
-      if (message.isSyncing || message.message === IMPORT_FAILED || message.sessionExpired) {
+      // How it ended is the progress owner's to say, and is set before its message goes out.
+      const failed = !message.isSyncing && this.progress.lastImport() === 'failed';
+      if (message.isSyncing || failed || message.sessionExpired) {
         void this.notices.toast({
           message: message.message ?? '',
           duration: IMPORT_NOTICE_MS,
@@ -216,57 +198,6 @@ export class MyApp {
   }
 
   /**
-   * On Android and online, forces or offers an update when the installed version is behind the
-   * server's policy. Settles once an alert is up or none is needed.
-   */
-  async maybeUpdateVersion(policy: MobilePolicy | undefined): Promise<void> {
-    if (!this.platform.isAndroid()) return;
-    const installed = await this.platform.appVersion().catch((err: unknown) => {
-      // Without the version there is nothing to compare; the user goes on working.
-      console.warn('The installed version could not be read', err);
-      return undefined;
-    });
-    const { mustUpdate, canUpdate } = getUpdatePermissions(
-      policy?.minVersion,
-      policy?.currentVersion,
-      installed,
-    );
-    if (!this.isOnline) return;
-    if (mustUpdate) {
-      const alert: OpenAlert = this.notices.openAlert({
-        header: 'Must Update',
-        message: MUST_UPDATE_MESSAGE,
-        // A forced update has no way out but the update.
-        backdropDismiss: false,
-        buttons: [{ text: 'Update Now', handler: () => this.handleUpdateApplication(alert) }],
-      });
-      await alert.shown;
-    } else if (canUpdate) {
-      const alert: OpenAlert = this.notices.openAlert({
-        header: 'Optional Update',
-        message: OPTIONAL_UPDATE_MESSAGE,
-        buttons: [
-          { text: 'Not Now', role: 'cancel' },
-          { text: 'Update', handler: () => this.handleUpdateApplication(alert) },
-        ],
-      });
-      await alert.shown;
-    }
-  }
-
-  /**
-   * Exports the queue, then opens the store page; the alert stays up meanwhile, so the answer is
-   * always false (keep it open).
-   */
-  handleUpdateApplication(alert: OpenAlert): false {
-    void this.sync
-      .exportData()
-      .then((result) => this.afterUpdateExport(result, alert))
-      .catch((err: unknown) => console.error('The update did not go through', err));
-    return false;
-  }
-
-  /**
    * Lets an administrator take the queued data off the phone by e-mail. A call while the dialog
    * or the recovery it started runs joins it.
    */
@@ -313,28 +244,6 @@ export class MyApp {
   private async uncover(): Promise<void> {
     await this.platform.setDefaultStatusBar();
     await this.platform.hideSplash();
-  }
-
-  private async afterUpdateExport(
-    { err, didExport, sessionExpired }: ExportResult,
-    alert: OpenAlert,
-  ): Promise<void> {
-    if (err) {
-      // The queue did not go out, so the user is not sent to the store but told what to do.
-      await alert.dismiss();
-      // The progress screen has said to sign in again, and the login screen follows it.
-      if (sessionExpired) return;
-      await this.notices.toast({
-        message: UPDATE_FAILED_MESSAGE,
-        duration: UPDATE_FAILED_NOTICE_MS,
-      });
-      return;
-    }
-    await new Promise((resolve) =>
-      setTimeout(resolve, didExport ? STORE_AFTER_EXPORT_MS : STORE_AFTER_NOTHING_MS),
-    );
-    // Only the build's own store address is opened, never one that came from the server.
-    await this.launcher.open(config.appStoreLink);
   }
 
   private buildMenu(): MenuEntry[] {

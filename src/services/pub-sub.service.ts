@@ -12,7 +12,10 @@ import {
 /**
  * The one place where services and screens tell each other about network state, the upload
  * queue, sync progress, server configuration and photo downloads. It holds no logic: the rules
- * live with whoever publishes or listens. Delivery is synchronous, in subscription order.
+ * live with whoever publishes or listens. The network state, the upload queue and sync progress
+ * are published by their owners (`NetworkStateService`, `UploadQueueService`,
+ * `SyncProgressService`), whose signals are there to read for their current state. Delivery is
+ * synchronous, in subscription order.
  */
 @Injectable({ providedIn: 'root' })
 export class PubSubService {

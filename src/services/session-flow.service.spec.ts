@@ -10,7 +10,8 @@ import { SessionStore } from './platform/session-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { PubSubService } from './pub-sub.service';
 import { SessionFlowService, VERSION_CHECK_DELAY_MS } from './session-flow.service';
-import { SESSION_EXPIRED, SyncService } from './sync.service';
+import { SESSION_EXPIRED } from './sync-progress.service';
+import { SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
 import { WebsocketService } from './websocket.service';
 

@@ -22,7 +22,8 @@ import { FakePlatformInfo } from './platform/testing/fake-platform-info';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { WebPhotoUpload } from './platform/web-photo-upload';
 import { PubSubService } from './pub-sub.service';
-import { EXPORT_CLOSING_DELAY_MS, SESSION_EXPIRED, SyncService } from './sync.service';
+import { EXPORT_CLOSING_DELAY_MS, SESSION_EXPIRED } from './sync-progress.service';
+import { SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
 import { UploadQueueService } from './upload-queue.service';
 

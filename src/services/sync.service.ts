@@ -4,11 +4,11 @@ import { ApiFailure, isFailure, isSessionRefused } from '../models/api-failure';
 import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
 import { ExportResult } from '../models/export-result';
-import { ExportListName, HeldBackRecord, describeHeldBack } from '../models/held-back';
-import { SyncExportMessage } from '../models/hub-messages';
+import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { ImportResult } from '../models/import-result';
 import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
+import { SyncOutcome } from '../models/sync-outcome';
 import { isRecord } from '../models/json-record';
 import { ApiService } from './api.service';
 import { AuthService } from './auth.service';
@@ -19,21 +19,8 @@ import { NetworkStateService } from './network-state.service';
 import { PhotoCapture } from './platform/photo-capture';
 import { PhotoUpload } from './platform/photo-upload';
 import { PlatformInfo } from './platform/platform-info';
-import { PubSubService } from './pub-sub.service';
+import { IMPORT_FAILED, SESSION_EXPIRED, SyncProgressService } from './sync-progress.service';
 import { UploadQueueService } from './upload-queue.service';
-
-const IMPORT_ERROR = 'There was an error importing your data.';
-const EXPORT_DONE = 'Export/Image upload complete. Data Processing will complete soon.';
-const EXPORT_ERROR = 'There was an error exporting your data.';
-/** Said when the server refuses the session, on an import and on an export alike. */
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
-const CLOSING: Record<'done' | 'failed' | 'expired', SyncExportMessage> = {
-  done: { message: EXPORT_DONE },
-  failed: { message: EXPORT_ERROR, err: true },
-  expired: { message: SESSION_EXPIRED, err: true, sessionExpired: true },
-};
-/** From an export's result to its closing message, so that callers hear of the end first. */
-export const EXPORT_CLOSING_DELAY_MS = 500;
 
 type QueuedRecord = CompletedSurvey | Checkup;
 
@@ -55,7 +42,7 @@ export class SyncService {
   private readonly auth = inject(AuthService);
   private readonly db = inject(LocalDB);
   private readonly queue = inject(UploadQueueService);
-  private readonly pubsub = inject(PubSubService);
+  private readonly progress = inject(SyncProgressService);
   private readonly images = inject(DownloadImageService);
   private readonly platform = inject(PlatformInfo);
   private readonly photos = inject(PhotoCapture);
@@ -70,18 +57,12 @@ export class SyncService {
    */
   async importData(): Promise<ImportResult> {
     if (!this.auth.isLoggedIn() || !this.network.isOnline()) return { err: false };
-    const publish = this.pubsub.syncImportInfoPublisher;
-    publish.next({ isSyncing: true, reload: false, message: 'Importing new data...' });
+    this.progress.importStarted();
     try {
       const answer = await this.api.post('/sync/import', {});
       if (isSessionRefused(answer)) {
         console.error('Import refused: the session has expired');
-        publish.next({
-          isSyncing: false,
-          reload: false,
-          message: SESSION_EXPIRED,
-          sessionExpired: true,
-        });
+        this.progress.importEnded('expired');
         return { err: true, errMessage: SESSION_EXPIRED, sessionExpired: true };
       }
       if (isFailure(answer))
@@ -93,12 +74,12 @@ export class SyncService {
         await this.db.saveImportData(data);
         this.images.getImages(data.children);
       }
-      publish.next({ isSyncing: false, reload: true, message: 'Import complete.' });
+      this.progress.importEnded('done');
       return { err: false, errMessage: '', data };
     } catch (err) {
       console.error(err);
-      publish.next({ isSyncing: false, reload: false, message: IMPORT_ERROR });
-      return { err: true, errMessage: IMPORT_ERROR };
+      this.progress.importEnded('failed');
+      return { err: true, errMessage: IMPORT_FAILED };
     }
   }
 
@@ -142,12 +123,10 @@ export class SyncService {
   }
 
   private async runExport(): Promise<ExportResult> {
-    const publish = (message: SyncExportMessage) =>
-      this.pubsub.syncExportInfoPublisher.next(message);
     let started = false;
     const start = () => {
       started = true;
-      publish({ openModal: true, isSyncing: true, message: 'Uploading data...' });
+      this.progress.exportStarted();
     };
     let err: boolean;
     const heldNow: HeldBackRecord[] = [];
@@ -194,7 +173,7 @@ export class SyncService {
         if (surveys.length + checkups.length === 0) sent = 'accepted';
       }
       // Uploads would be refused as well: the queue and its photos wait for the next sign-in.
-      if (sent === 'expired') return this.closeExport(publish, 'expired', heldNow);
+      if (sent === 'expired') return this.closeExport('expired', heldNow);
       const accepted = sent === 'accepted';
       // The records of the last round; a held-back record's photo stays on the phone with it.
       const records: QueuedRecord[] = [...surveys, ...checkups];
@@ -218,7 +197,7 @@ export class SyncService {
       const removals: Promise<void>[] = [];
       // Each photo is marked sent as soon as the server has it, so that an export cut short (a
       // reload, the app closed) never sends it again.
-      await this.uploadAll([...pending, ...fromRecords], publish, async (photo) => {
+      await this.uploadAll([...pending, ...fromRecords], async (photo) => {
         const address = photo.avatarFilePath;
         if (waiting.has(photo)) {
           await this.queue.removePendingPhotos([address]);
@@ -238,24 +217,12 @@ export class SyncService {
       if (!started) start();
       err = true;
     }
-    return this.closeExport(publish, err ? 'failed' : 'done', heldNow);
+    return this.closeExport(err ? 'failed' : 'done', heldNow);
   }
 
-  /** Gives the export's result, and publishes its closing message a little later. */
-  private closeExport(
-    publish: (message: SyncExportMessage) => void,
-    outcome: keyof typeof CLOSING,
-    heldBack: readonly HeldBackRecord[],
-  ): ExportResult {
-    const closing: SyncExportMessage = {
-      isSyncing: false,
-      progressBar: false,
-      ...CLOSING[outcome],
-    };
-    if (heldBack.length > 0) {
-      closing.heldBack = heldBack.map((entry) => `Held back: ${describeHeldBack(entry)}`);
-    }
-    setTimeout(() => publish(closing), EXPORT_CLOSING_DELAY_MS);
+  /** Gives the export's result; its closing message follows a little later. */
+  private closeExport(outcome: SyncOutcome, heldBack: readonly HeldBackRecord[]): ExportResult {
+    this.progress.exportEnded(outcome, heldBack);
     const result: ExportResult =
       outcome === 'expired'
         ? { err: true, didExport: true, sessionExpired: true }
@@ -353,7 +320,6 @@ export class SyncService {
    */
   private async uploadAll(
     photos: PhotoToUpload[],
-    publish: (message: SyncExportMessage) => void,
     sent: (photo: PhotoToUpload) => Promise<void>,
   ): Promise<void> {
     const failed = (error: unknown) => console.error('Error uploading photo (avatar): ', error);
@@ -372,12 +338,7 @@ export class SyncService {
       } catch (error) {
         failed(error);
       }
-      publish({
-        isSyncing: true,
-        progressBar: true,
-        progressBarMessage: 'Images uploading...',
-        progressBarPercentage: Math.ceil(((i + 1) / photos.length) * 100),
-      });
+      this.progress.photoHandled(i + 1, photos.length);
     }
     await Promise.all(marks);
   }

@@ -20,6 +20,7 @@ import { FakePhotoCapture } from '../../services/platform/testing/fake-photo-cap
 import { FakePlatformInfo } from '../../services/platform/testing/fake-platform-info';
 import { FakeSessionStore } from '../../services/platform/testing/fake-session-store';
 import { PubSubService } from '../../services/pub-sub.service';
+import { SyncProgressService } from '../../services/sync-progress.service';
 import { SyncService } from '../../services/sync.service';
 import { makeToken } from '../../services/testing/make-token';
 import { WebsocketService } from '../../services/websocket.service';
@@ -400,10 +401,14 @@ describe('ChildrenPage', () => {
     it('follows exports started elsewhere and re-reads the queue when one ends', async () => {
       await setUp(roster(2));
       await queueCheckup(1);
-      hub.syncExportInfoPublisher.next({ openModal: true, isSyncing: true });
+      const progress = TestBed.inject(SyncProgressService);
+      progress.exportStarted();
       await fixture.whenStable();
       expect(syncButton()?.disabled).toBe(true);
-      await queue.saveCompletedSurvey({ childId: 2 });
+      // Written past the queue, as by another run of the app: only a reading shows it.
+      store.values.set('COMPLETED_SURVEYS-1-5', [{ childId: 2, recordId: 'r-2' }]);
+      progress.exportEnded('done', []);
+      // Its closing message, which the progress owner sends a little later.
       hub.syncExportInfoPublisher.next({ isSyncing: false, message: 'done' });
       await vi.waitFor(async () => {
         await fixture.whenStable();

@@ -29,6 +29,7 @@ import { Notices } from '../../services/platform/notices';
 import { PlatformInfo } from '../../services/platform/platform-info';
 import { PubSubService } from '../../services/pub-sub.service';
 import { RosterRow, RosterService } from '../../services/roster.service';
+import { SyncProgressService } from '../../services/sync-progress.service';
 import { SyncService } from '../../services/sync.service';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { WebsocketService } from '../../services/websocket.service';
@@ -93,7 +94,13 @@ export class ChildrenPage implements OnInit {
   protected readonly completedCheckupsCount = computed(() => this.queue.counts().completedCheckups);
   protected readonly heldBackCount = computed(() => this.queue.counts().heldBack);
   protected readonly pendingPhotosCount = computed(() => this.queue.counts().pendingPhotos);
-  protected readonly isSyncing = signal(false);
+  private readonly syncProgress = inject(SyncProgressService);
+  /** A Sync tapped here is running. */
+  private readonly syncingHere = signal(false);
+  /** Sync waits while an export runs, also one started elsewhere (the update flow). */
+  protected readonly isSyncing = computed(
+    () => this.syncingHere() || this.syncProgress.exporting(),
+  );
   protected readonly isOnline = inject(NetworkStateService).isOnline;
   /** The latest photo download percentage; unset until the first report. */
   protected readonly progress = signal<number | undefined>(undefined);
@@ -134,7 +141,6 @@ export class ChildrenPage implements OnInit {
       }),
       this.pubsub.syncExportInfoPublisher.subscribe((message) => {
         if (!message.isSyncing) void this.roster.reload().then(() => this.queue.refresh());
-        this.isSyncing.set(message.isSyncing === true);
       }),
     ];
     inject(DestroyRef).onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
@@ -182,7 +188,7 @@ export class ChildrenPage implements OnInit {
   protected async syncManually(): Promise<void> {
     // The button is disabled only at the next drawing; a quick second tap still lands here.
     if (this.isSyncing()) return;
-    this.isSyncing.set(true);
+    this.syncingHere.set(true);
     try {
       if (!this.isOnline()) {
         void this.notices.alert({
@@ -195,7 +201,7 @@ export class ChildrenPage implements OnInit {
       await this.sync.exportData();
       this.websocket.maybeInit();
     } finally {
-      this.isSyncing.set(false);
+      this.syncingHere.set(false);
     }
   }
 

@@ -7,12 +7,10 @@ import { config } from '../../constants/config';
 import { CONSTANT } from '../../constants/constant';
 import { SyncExportMessage } from '../../models/hub-messages';
 import { PubSubService } from '../../services/pub-sub.service';
+import { PROGRESS_SCREEN_CLOSE_MS } from '../../services/sync-progress.service';
 import { withEnv } from '../../utils/env-marking';
 
 export type SyncStatus = (typeof CONSTANT.SYNC_STATUS)[keyof typeof CONSTANT.SYNC_STATUS];
-
-/** How long the result stays up after a closing message. */
-export const CLOSE_AFTER_MS = 8000;
 
 /**
  * Covers the app while an export runs: a spinner, then the photo upload bar, then the result,
@@ -69,7 +67,7 @@ export class SyncModalPage {
       const timer = setTimeout(() => {
         this.closeTimers.delete(timer);
         void this.close();
-      }, CLOSE_AFTER_MS);
+      }, PROGRESS_SCREEN_CLOSE_MS);
       this.closeTimers.add(timer);
     }
     if (message.message) {
