@@ -130,7 +130,7 @@ async function setUp(system: System, root: ScreenName = 'ChildrenPage') {
   });
   const navigation = screens.attach();
   TestBed.inject(BackNavigationService).start();
-  // Past the first tap, as a user is who has signed in.
+  // A user who has signed in has used the page.
   system.tab?.tap();
   await navigation.setRoot(root);
 
