@@ -26,8 +26,8 @@ export class NoSessionError extends Error {
  * draft, under keys scoped to the current user's company and id, so several users can share a
  * phone, and the order in which the lists under those keys are changed. Every read hands out a
  * new copy. The roster is kept so that the list's summaries, or one child's record, are read
- * without the whole roster (see `RECORDS`). The upload queues are the upload queue's, written
- * through `inQueueOrder`.
+ * without the whole roster (see `RECORDS`). The upload queues belong to `UploadQueueService`,
+ * which writes them through `inQueueOrder`.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalDB {
