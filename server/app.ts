@@ -26,7 +26,8 @@ import {
   tokenAuth,
 } from './routes-auth.ts';
 import { helpdeskRoutes } from './routes-helpdesk.ts';
-import { processLeftovers, syncRoutes } from './routes-sync.ts';
+import { processLeftovers } from './export-fold.ts';
+import { syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
 import { testSessionRoutes } from './routes-test-sessions.ts';
 import { uploadRoutes } from './routes-upload.ts';
@@ -118,6 +119,7 @@ const signedInRoutes: FastifyPluginAsync<ContextOptions> = async (secured, { con
 const apiRoutes: FastifyPluginAsync<ContextOptions> = async (api, { context }) => {
   await api.register(publicAuthRoutes, { context });
   await api.register(helpdeskRoutes, { context, prefix: '/v2' });
+  // Before the signed-in routes, whose export route the test faults wrap as it is registered.
   if (context.options.testFaults) {
     await api.register(testFaultRoutes, { context });
     await api.register(testSessionRoutes, { context });

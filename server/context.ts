@@ -46,6 +46,9 @@ export interface AppContext {
   revokedTokens: RevokedTokens;
 }
 
+/** A pause for the requests waiting meanwhile, between the slices of a long piece of work. */
+export const breather = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** What every route plugin is registered with. */
 export interface ContextOptions {
   context: AppContext;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_FILE, HISTORY_LISTS, childHistory, childRecordText, openDatabase } from './db.ts';
-import { processRecords } from './routes-sync.ts';
+import { processRecords } from './export-fold.ts';
 import { seedDatabase } from './seed.ts';
 import type { Doc, TestServer } from './test-support.ts';
 import {

@@ -1,17 +1,23 @@
 // Test-only: lets the end-to-end suite make one user's exports and photo uploads go wrong, as a
 // failing, stalled or cut-off server would, while the other tests running beside it on the same
-// server go on undisturbed. Registered only when startServer is given `testFaults: true`.
-import type { FastifyPluginAsync } from 'fastify';
+// server go on undisturbed. Registered only when startServer is given `testFaults: true`: then
+// POST /api/test/faults arms a fault, and the export route, wrapped as it is registered, meets
+// it. Without it the export route knows nothing of faults.
+import type { FastifyPluginAsync, RouteHandlerMethod } from 'fastify';
+import fp from 'fastify-plugin';
 import type { JsonSchema } from './body-schema.ts';
 import { checkedBody, text, whole } from './body-schema.ts';
-import type { ContextOptions } from './context.ts';
-import { HttpError, findUserByName } from './context.ts';
+import type { AppContext, ContextOptions } from './context.ts';
+import { HttpError, findUserByName, signedInUser } from './context.ts';
+import { EXPORT_ROUTE } from './routes-sync.ts';
 import type { ExportFault, FaultKind, FaultTarget } from './test-faults.ts';
 import {
   DEFAULT_HANG_MS,
   DEFAULT_RESEND_WINDOW_MS,
   FAULT_KINDS,
   FAULT_TARGETS,
+  dropConnection,
+  hang,
 } from './test-faults.ts';
 
 const LASTING_FAULTS: readonly (ExportFault | null)[] = ['fail', 'drop', null];
@@ -98,7 +104,7 @@ const faultBody = checkedBody(SHAPES, [
   },
 ]);
 
-export const testFaultRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
+const armingRoute: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {
   app.post<{ Body: OneShot | Lasting }>(TEST_FAULTS_ROUTE, faultBody, async (request) => {
     const body = request.body;
     const user = findUserByName(context.db, body.username);
@@ -126,3 +132,38 @@ export const testFaultRoutes: FastifyPluginAsync<ContextOptions> = async (app, {
     return { data: { username: user.username, export: body.export } };
   });
 };
+
+/**
+ * The export handler with the user's fault around it: a 500, a drop or a hang before the export
+ * is handled, or, once it is stored (and on its way to be folded in), a drop in place of its
+ * answer, so that the phone never hears so.
+ */
+function exportWithFaults(context: AppContext, handle: RouteHandlerMethod): RouteHandlerMethod {
+  return async function (request, reply) {
+    const user = signedInUser(request);
+    const fault = context.faults.forExport(user.id);
+    if (fault?.kind === '500')
+      throw new HttpError(500, `Exports of ${user.username} are set to fail`);
+    if (fault?.kind === 'dropped') return dropConnection(request, reply);
+    if (fault?.kind === 'hang' && !(await hang(fault.hangMs, context.closing))) {
+      return dropConnection(request, reply);
+    }
+    const answer: unknown = await handle.call(this, request, reply);
+    // Reached only when the export was stored: a refusal throws.
+    return fault?.kind === 'stored-then-dropped' ? dropConnection(request, reply) : answer;
+  };
+}
+
+/**
+ * The test faults: the route that arms them and the export route's faults. Not encapsulated
+ * (fastify-plugin), so that the export route, registered later in the scope this is registered
+ * in, is wrapped as it is registered.
+ */
+export const testFaultRoutes = fp<ContextOptions>(async (app, { context }) => {
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'POST' && route.routePath === EXPORT_ROUTE) {
+      route.handler = exportWithFaults(context, route.handler);
+    }
+  });
+  await app.register(armingRoute, { context });
+});

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContext } from './context.ts';
 import { childJsonForApp } from './context.ts';
 import { DB_FILE, childRecordText } from './db.ts';
-import { processRecords } from './routes-sync.ts';
+import { processRecords } from './export-fold.ts';
 import { DEFAULTS } from './settings.ts';
 import type { Doc, ImportData, TestServer } from './test-support.ts';
 import {
