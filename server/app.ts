@@ -14,7 +14,7 @@ import type { AppContext, ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
 import { createFailureLimiter } from './attempt-limit.ts';
 import { apiErrorBody, clientErrors, errorHandler, frameworkErrors } from './error-answers.ts';
-import { getSetting, openDatabase, putSetting } from './db.ts';
+import { PHOTOS_DIR, getSetting, openDatabase, putSetting } from './db.ts';
 import { boundedJsonBodies } from './json-body.ts';
 import { appOriginsOf, pagePolicy } from './page-policy.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -31,9 +31,9 @@ import { syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
 import { testSessionRoutes } from './routes-test-sessions.ts';
 import { uploadRoutes } from './routes-upload.ts';
-import { appRoutes, isBuiltApp, photoRoutes, renameGuessablePhotos } from './routes-web.ts';
+import { appRoutes, isBuiltApp, photoRoutes } from './routes-web.ts';
 import type { SeedSummary } from './seed.ts';
-import { PHOTOS_DIR, seedDatabase } from './seed.ts';
+import { seedDatabase } from './seed.ts';
 import type { ServerOptions } from './settings.ts';
 import { REPO_DIR, resolveSettings } from './settings.ts';
 import { TestFaults } from './test-faults.ts';
@@ -194,7 +194,6 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
         })
       : undefined;
     await storeRecoveryPassword(context);
-    renameGuessablePhotos(db, photosDir);
     processLeftovers(context);
 
     app.setErrorHandler(errorHandler(apiErrorBody));

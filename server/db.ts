@@ -2,12 +2,16 @@
 // kept as JSON documents so that fields the server does not know travel along unchanged; the
 // columns beside them are only what queries select on. A child's surveys, checkups and messages
 // from the child are rows of their own (see CHILD_HISTORY), put into its record by the import.
-import { mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
+import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
 
 export const DB_FILE = 'qovela.sqlite';
+
+/** The folder of the data directory that holds the photos, seeded and uploaded alike. */
+export const PHOTOS_DIR = 'photos';
 
 const SCHEMA_VERSION = 6;
 
@@ -171,46 +175,6 @@ CREATE INDEX login_failures_key ON login_failures (scope, key, at);
 `;
 
 /**
- * The phone's record id, unique per user (no one's record is ever dropped on account of
- * another user's ids). Records an earlier server stored keep theirs, so that sending them again
- * after the upgrade stores nothing twice; where that server stored one twice, the first has it.
- */
-function recordIdColumn(table: string): string {
-  const sent = `lower(json_extract(doc, '$.recordId'))`;
-  return `ALTER TABLE ${table} ADD COLUMN record_id TEXT;
-    UPDATE ${table} SET record_id = ${sent} WHERE id IN (
-      SELECT MIN(id) FROM ${table}
-      WHERE json_type(doc, '$.recordId') = 'text' AND length(json_extract(doc, '$.recordId')) = 36
-      GROUP BY user_id, ${sent}
-    );
-    CREATE UNIQUE INDEX ${table}_record ON ${table} (user_id, record_id);`;
-}
-
-/** What brings a store of the layout before each one up to it; the key is the new layout. */
-const MIGRATIONS: Record<number, string | ((db: DatabaseSync) => void)> = {
-  // Posting help-desk requests is limited per client address.
-  2: `ALTER TABLE tickets ADD COLUMN client_address TEXT;
-      CREATE INDEX tickets_client ON tickets (client_address, created_at);`,
-  // A record sent again after its answer was lost is recognised by the phone's id for it.
-  3: ['surveys', 'checkups'].map(recordIdColumn).join('\n'),
-  // The import sends each child's stored text with its avatar address added: the records lose
-  // the empty `avatar` that earlier seedings kept in them, and from now on the store refuses one
-  // that is no JSON object or has an avatar. One that is no JSON object already (which no server
-  // wrote: they store what JSON.stringify makes) stops the upgrade, through the same check.
-  4: `UPDATE children SET doc = json_remove(doc, '$.avatar')
-        WHERE CASE WHEN json_valid(doc) THEN json_type(doc, '$.avatar') IS NOT NULL ELSE 0 END;
-      ${CHILD_DOC_CHECKS}
-      UPDATE children SET doc = doc WHERE ${childDocRefused('doc')};`,
-  // Surveys may name any template their company has had: the ones stored so far are the first.
-  5: `${COMPANY_TEMPLATES}
-      INSERT OR IGNORE INTO company_templates (company_id, template_id)
-        SELECT company_id, json_extract(doc, '$.id') FROM survey_templates
-        WHERE json_valid(doc) AND json_extract(doc, '$.id') IS NOT NULL;`,
-  // Each child's lists move out of its record into rows of their own.
-  6: moveHistoriesIntoRows,
-};
-
-/**
  * Pages the write-ahead log may hold before the store copies them into the database file on its
  * own, at the end of whichever write passes it. Above what one export writes (its body limit is
  * 8 MB), so that the copy of a large write is never made in the same turn as the write: those
@@ -223,7 +187,10 @@ export function checkpoint(db: DatabaseSync): void {
   db.exec('PRAGMA wal_checkpoint(PASSIVE)');
 }
 
-/** Opens (creating when needed) the store in `dataDir` and brings its tables up to date. */
+/**
+ * Opens (creating when needed) the store in `dataDir` and brings it up to date (see Upgrades
+ * below): its tables to the layout this server knows, and its photos' names.
+ */
 export function openDatabase(dataDir: string): DatabaseSync {
   mkdirSync(dataDir, { recursive: true });
   const db = new DatabaseSync(join(dataDir, DB_FILE));
@@ -263,6 +230,12 @@ export function openDatabase(dataDir: string): DatabaseSync {
       `The database in ${dataDir} has layout ${row.user_version}, this server knows ` +
         `${SCHEMA_VERSION}: remove the data directory to start afresh`,
     );
+  }
+  try {
+    renameGuessablePhotos(db, join(dataDir, PHOTOS_DIR));
+  } catch (error) {
+    db.close();
+    throw error;
   }
   return db;
 }
@@ -450,24 +423,6 @@ export function parseChildDoc(id: number, doc: string): Doc {
   return record as Doc;
 }
 
-/** Layout 6: every child's lists move out of its record into rows, before any rows it has. */
-function moveHistoriesIntoRows(db: DatabaseSync): void {
-  db.exec(CHILD_HISTORY);
-  const holding = HISTORY_LISTS.map((list) => `json_array_length(doc, '$.${list}') > 0`);
-  const ids = db.prepare(`SELECT id FROM children WHERE ${holding.join(' OR ')} ORDER BY id`);
-  const read = db.prepare('SELECT doc FROM children WHERE id = ?');
-  const write = db.prepare('UPDATE children SET doc = ? WHERE id = ?');
-  const history = prepareHistory(db);
-  for (const { id } of ids.all() as { id: number }[]) {
-    const { doc } = read.get(id) as { doc: string };
-    const { kept, lists } = partHistory(parseChildDoc(id, doc));
-    // The import sets its own avatar; the store refuses a record with one.
-    delete kept['avatar'];
-    for (const [list, entries] of lists) history.addAll(id, list, entries, 'start');
-    write.run(JSON.stringify(kept), id);
-  }
-}
-
 /** Where the child record's text is made: its history, and what to add after it. */
 export interface ChildRecordOptions {
   /** Entries of each list at most: the newest, the older ones left out. */
@@ -540,4 +495,104 @@ export function childRecordText(
   }
   if (options.avatar !== undefined) parts.push(`"avatar":${JSON.stringify(options.avatar)}`);
   return `{${parts.join(',')}}`;
+}
+
+// --- Upgrades ---------------------------------------------------------------------------------
+// Everything that brings data an earlier server left up to date, in one place, run by
+// openDatabase: the layouts, each once (the store records its layout version), then the photos'
+// names.
+
+/**
+ * The phone's record id, unique per user (no one's record is ever dropped on account of
+ * another user's ids). Records an earlier server stored keep theirs, so that sending them again
+ * after the upgrade stores nothing twice; where that server stored one twice, the first has it.
+ */
+function recordIdColumn(table: string): string {
+  const sent = `lower(json_extract(doc, '$.recordId'))`;
+  return `ALTER TABLE ${table} ADD COLUMN record_id TEXT;
+    UPDATE ${table} SET record_id = ${sent} WHERE id IN (
+      SELECT MIN(id) FROM ${table}
+      WHERE json_type(doc, '$.recordId') = 'text' AND length(json_extract(doc, '$.recordId')) = 36
+      GROUP BY user_id, ${sent}
+    );
+    CREATE UNIQUE INDEX ${table}_record ON ${table} (user_id, record_id);`;
+}
+
+/** What brings a store of the layout before each one up to it; the key is the new layout. */
+const MIGRATIONS: Record<number, string | ((db: DatabaseSync) => void)> = {
+  // Posting help-desk requests is limited per client address.
+  2: `ALTER TABLE tickets ADD COLUMN client_address TEXT;
+      CREATE INDEX tickets_client ON tickets (client_address, created_at);`,
+  // A record sent again after its answer was lost is recognised by the phone's id for it.
+  3: ['surveys', 'checkups'].map(recordIdColumn).join('\n'),
+  // The import sends each child's stored text with its avatar address added: the records lose
+  // the empty `avatar` that earlier seedings kept in them, and from now on the store refuses one
+  // that is no JSON object or has an avatar. One that is no JSON object already (which no server
+  // wrote: they store what JSON.stringify makes) stops the upgrade, through the same check.
+  4: `UPDATE children SET doc = json_remove(doc, '$.avatar')
+        WHERE CASE WHEN json_valid(doc) THEN json_type(doc, '$.avatar') IS NOT NULL ELSE 0 END;
+      ${CHILD_DOC_CHECKS}
+      UPDATE children SET doc = doc WHERE ${childDocRefused('doc')};`,
+  // Surveys may name any template their company has had: the ones stored so far are the first.
+  5: `${COMPANY_TEMPLATES}
+      INSERT OR IGNORE INTO company_templates (company_id, template_id)
+        SELECT company_id, json_extract(doc, '$.id') FROM survey_templates
+        WHERE json_valid(doc) AND json_extract(doc, '$.id') IS NOT NULL;`,
+  // Each child's lists move out of its record into rows of their own.
+  6: moveHistoriesIntoRows,
+};
+
+/** Layout 6: every child's lists move out of its record into rows, before any rows it has. */
+function moveHistoriesIntoRows(db: DatabaseSync): void {
+  db.exec(CHILD_HISTORY);
+  const holding = HISTORY_LISTS.map((list) => `json_array_length(doc, '$.${list}') > 0`);
+  const ids = db.prepare(`SELECT id FROM children WHERE ${holding.join(' OR ')} ORDER BY id`);
+  const read = db.prepare('SELECT doc FROM children WHERE id = ?');
+  const write = db.prepare('UPDATE children SET doc = ? WHERE id = ?');
+  const history = prepareHistory(db);
+  for (const { id } of ids.all() as { id: number }[]) {
+    const { doc } = read.get(id) as { doc: string };
+    const { kept, lists } = partHistory(parseChildDoc(id, doc));
+    // The import sets its own avatar; the store refuses a record with one.
+    delete kept['avatar'];
+    for (const [list, entries] of lists) history.addAll(id, list, entries, 'start');
+    write.run(JSON.stringify(kept), id);
+  }
+}
+
+/**
+ * Gives random names to photos stored under guessable ones (earlier servers named the seeded
+ * portraits after the child's id). Run at every opening: no layout number records it, and a
+ * store with none such left is only read.
+ */
+function renameGuessablePhotos(db: DatabaseSync, photosDir: string): void {
+  const rows = db.prepare('SELECT name, mime FROM photos').all() as {
+    name: string;
+    mime: string;
+  }[];
+  const extensionOf = (mime: string): string =>
+    Object.entries(MIME_BY_EXTENSION).find(([, type]) => type === mime)?.[0] ?? 'png';
+  const renames = rows
+    .filter((row) => !PHOTO_NAME.test(row.name))
+    .map((row) => ({ from: row.name, to: newPhotoName(extensionOf(row.mime)) }));
+  const ignoreMissing = (work: () => void): void => {
+    try {
+      work();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  };
+  // Linked first and unlinked last, so that a stop half-way leaves every stored name working.
+  for (const { from, to } of renames) {
+    ignoreMissing(() => linkSync(join(photosDir, from), join(photosDir, to)));
+  }
+  transaction(db, () => {
+    const renamePhoto = db.prepare('UPDATE photos SET name = ? WHERE name = ?');
+    const renameUse = db.prepare('UPDATE children SET photo = ? WHERE photo = ?');
+    for (const { from, to } of renames) {
+      renamePhoto.run(to, from);
+      renameUse.run(to, from);
+    }
+  });
+  for (const { from } of renames) ignoreMissing(() => unlinkSync(join(photosDir, from)));
 }

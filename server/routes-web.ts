@@ -1,16 +1,14 @@
 // Photos and the built app. Photos are looked up by plain name only, never by a path, so no
 // address can reach a file outside the photos folder.
-import { createReadStream, existsSync, linkSync, unlinkSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { DatabaseSync } from 'node:sqlite';
 import type { ContextOptions } from './context.ts';
 import { HttpError } from './context.ts';
-import { transaction } from './db.ts';
 import { NOT_FOUND_MESSAGE } from './error-answers.ts';
-import { MIME_BY_EXTENSION, PHOTO_NAME, newPhotoName } from './images.ts';
+import { MIME_BY_EXTENSION, PHOTO_NAME } from './images.ts';
 
 /**
  * Paths the app's own routing never uses, so they are not answered with index.html. A build
@@ -23,43 +21,6 @@ const NOT_APP = /^\/((api|photos|socket\.io)(\/|$)|ngsw\.json$)/;
  * again every time, or it would not learn of a new version.
  */
 const SAME_NAME_EACH_VERSION = new Set(['ngsw.json', 'ngsw-worker.js', 'manifest.webmanifest']);
-
-/**
- * Gives random names to photos stored under guessable ones (earlier servers named the seeded
- * portraits after the child's id). Answers how many it renamed.
- */
-export function renameGuessablePhotos(db: DatabaseSync, photosDir: string): number {
-  const rows = db.prepare('SELECT name, mime FROM photos').all() as {
-    name: string;
-    mime: string;
-  }[];
-  const extensionOf = (mime: string): string =>
-    Object.entries(MIME_BY_EXTENSION).find(([, type]) => type === mime)?.[0] ?? 'png';
-  const renames = rows
-    .filter((row) => !PHOTO_NAME.test(row.name))
-    .map((row) => ({ from: row.name, to: newPhotoName(extensionOf(row.mime)) }));
-  const ignoreMissing = (work: () => void): void => {
-    try {
-      work();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  };
-  // Linked first and unlinked last, so that a stop half-way leaves every stored name working.
-  for (const { from, to } of renames) {
-    ignoreMissing(() => linkSync(join(photosDir, from), join(photosDir, to)));
-  }
-  transaction(db, () => {
-    const renamePhoto = db.prepare('UPDATE photos SET name = ? WHERE name = ?');
-    const renameUse = db.prepare('UPDATE children SET photo = ? WHERE photo = ?');
-    for (const { from, to } of renames) {
-      renamePhoto.run(to, from);
-      renameUse.run(to, from);
-    }
-  });
-  for (const { from } of renames) ignoreMissing(() => unlinkSync(join(photosDir, from)));
-  return renames.length;
-}
 
 /** The stored photos, open to anyone who knows a name. */
 export const photoRoutes: FastifyPluginAsync<ContextOptions> = async (app, { context }) => {

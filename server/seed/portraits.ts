@@ -2,11 +2,11 @@
 // colour of the child's own with diagonal stripes and letters of the child's name.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PHOTOS_DIR } from '../db.ts';
 import { newPhotoName } from '../images.ts';
 import { encodePng } from '../png.ts';
 
-/** The folder of the data directory that holds the photos, seeded and uploaded alike. */
-export const PHOTOS_DIR = 'photos';
+export { PHOTOS_DIR };
 const PHOTO_SIZE = 128;
 
 const FONT: Record<string, string> = {
