@@ -575,6 +575,7 @@ function renameGuessablePhotos(db: DatabaseSync, photosDir: string): void {
   const renames = rows
     .filter((row) => !PHOTO_NAME.test(row.name))
     .map((row) => ({ from: row.name, to: newPhotoName(extensionOf(row.mime)) }));
+  if (renames.length === 0) return;
   const ignoreMissing = (work: () => void): void => {
     try {
       work();
