@@ -1,4 +1,4 @@
-import { Child } from '../../models/child';
+import { Child } from './child';
 
 /** A child as the children list shows it: the stored record plus what the list computes. */
 export interface ChildEntry extends Child {

@@ -1,7 +1,7 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { config } from '../constants/config';
+import { ChildEntry } from '../models/child-entry';
 import { ChildSummary } from '../models/child-summary';
-import { ChildEntry } from '../pages/children/child-entry';
 import { DisplayDatePipe } from '../utils/display-date.pipe';
 import { isLate } from '../utils/lateness';
 import { RosterSearch, pageCount, pageOf, searchText } from '../utils/roster-search';

@@ -22,6 +22,7 @@ import { Subscription } from 'rxjs';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { ProgressBar } from '../../components/progress-bar/progress-bar.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
+import { ChildEntry } from '../../models/child-entry';
 import { HeldBackRecord, describeHeldBack } from '../../models/held-back';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkStateService } from '../../services/network-state.service';
@@ -34,7 +35,6 @@ import { SyncService } from '../../services/sync.service';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { WebsocketService } from '../../services/websocket.service';
 import { toolbarColor } from '../../utils/env-marking';
-import { ChildEntry } from './child-entry';
 
 /** The photo download reports 100 before its last file is written; give that write a moment. */
 const AFTER_DOWNLOAD_MS = 100;
