@@ -1,16 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
-import { config } from '../constants/config';
 import { CONSTANT } from '../constants/constant';
+import { API_TIMEOUT_MS } from '../constants/request-timeout';
 import { ApiFailure } from '../models/api-failure';
 import { AuthService } from './auth.service';
-
-/** How long a request may go unanswered before it counts as failed. */
-export const API_TIMEOUT_MS = new InjectionToken<number>('API_TIMEOUT_MS', {
-  providedIn: 'root',
-  factory: () => config.requestTimeoutMs ?? 60_000,
-});
 
 const HTTP_DATE =
   /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d{2}:\d{2}:\d{2} GMT$/;
@@ -30,6 +24,17 @@ export function retryAfterSeconds(value: string | null, now = Date.now()): numbe
   if (!HTTP_DATE.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * The headers that go with every request of the app to its server, a JSON request or a photo
+ * upload: where it comes from and, with a session, its token. Each kind of request adds its own
+ * content type.
+ */
+export function appHeaders(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { qoappsource: 'qo-data-mobile' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  return headers;
 }
 
 /** Sends JSON requests to the server's API. It never throws: failures come back as values. */
@@ -82,12 +87,6 @@ export class ApiService {
   }
 
   private defaultHeaders(): Record<string, string> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      qoappsource: 'qo-data-mobile',
-    };
-    const token = this.auth.getToken();
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    return headers;
+    return { 'Content-Type': 'application/json', ...appHeaders(this.auth.getToken()) };
   }
 }

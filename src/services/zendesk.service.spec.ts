@@ -2,7 +2,7 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { config } from '../constants/config';
 import { CONSTANT } from '../constants/constant';
-import { API_TIMEOUT_MS } from './api.service';
+import { API_TIMEOUT_MS } from '../constants/request-timeout';
 import { SessionStore } from './platform/session-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { makeToken } from './testing/make-token';

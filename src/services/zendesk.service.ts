@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { config } from '../constants/config';
-import { API_TIMEOUT_MS } from './api.service';
+import { API_TIMEOUT_MS } from '../constants/request-timeout';
 
 /** What the support form holds when it is submitted. */
 export interface SupportForm {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { API_TIMEOUT_MS } from '../api.service';
+import { API_TIMEOUT_MS } from '../../constants/request-timeout';
 import { PhotoCapture } from './photo-capture';
 import { PhotoUpload, PhotoUploadRequest } from './photo-upload';
 
