@@ -10,7 +10,7 @@ import { PhotoToUpload } from '../models/photo-to-upload';
 import { CompletedSurvey } from '../models/survey-record';
 import { SyncOutcome } from '../models/sync-outcome';
 import { isRecord } from '../models/json-record';
-import { ApiService } from './api.service';
+import { ApiService, appHeaders } from './api.service';
 import { AuthService } from './auth.service';
 import { DownloadImageService } from './download-image.service';
 import { dataOf, importDataProblem } from './import-answer';
@@ -106,9 +106,6 @@ export class SyncService {
     }
     await this.platform.ready();
     const id = String(childId);
-    const headers: Record<string, string> = { qoappsource: 'qo-data-mobile' };
-    const token = this.auth.getToken();
-    if (token) headers['Authorization'] = `Bearer ${token}`;
     await this.photoUpload.upload({
       url:
         `${CONSTANT.SERVER_URL}/sync/upload/${encodeURIComponent(id)}/` +
@@ -118,7 +115,7 @@ export class SyncService {
       // The server keeps its own name for the photo; this one only has to be unique.
       fileName: `${id}_${crypto.randomUUID()}.png`,
       fields: { childId: id },
-      headers,
+      headers: appHeaders(this.auth.getToken()),
     });
   }
 
