@@ -54,9 +54,12 @@ export interface ServerConfig extends JsonRecord {
   mobile?: MobilePolicy;
 }
 
+/**
+ * One step of a photo download run: the share done in percent, and for each photo its outcome
+ * (true when it failed, '' when it was downloaded). The start of a run carries no outcome.
+ */
 export interface ImageDownloadMessage {
-  progress?: number;
-  /** True when this photo failed; empty or absent otherwise. */
+  progress: number;
   error?: boolean | '';
   avatar?: string;
   id?: Id;

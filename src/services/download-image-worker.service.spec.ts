@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { Child } from '../models/child';
-import { DownloadImageWorkerService, ImageDownloadReport } from './download-image-worker.service';
+import { ImageDownloadMessage } from '../models/hub-messages';
+import { DownloadImageWorkerService } from './download-image-worker.service';
 import { BackgroundWorkers } from './platform/background-worker';
 import { DataFiles } from './platform/data-files';
 import { PlatformInfo } from './platform/platform-info';
@@ -26,7 +27,7 @@ function setUp(platformName = 'android', cached: string[] = []) {
       { provide: BackgroundWorkers, useValue: workers },
     ],
   });
-  const reports: ImageDownloadReport[] = [];
+  const reports: ImageDownloadMessage[] = [];
   // How many files were written when each report was made.
   const writtenAtReport: number[] = [];
   const run = (children: Child[] | undefined) =>

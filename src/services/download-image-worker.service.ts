@@ -1,22 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { DownloadEntry, DownloadReply } from '../assets/workers/download-images';
 import { Child } from '../models/child';
-import { Id } from '../models/id';
+import { ImageDownloadMessage } from '../models/hub-messages';
 import { photoFileName } from './photo-cache.service';
 import { BackgroundWorkers } from './platform/background-worker';
 import { DataFiles } from './platform/data-files';
 import { PlatformInfo } from './platform/platform-info';
-
-/**
- * One step of a photo download run: the share done in percent, and for each photo its outcome
- * (true when it failed, '' when it was downloaded). The start of a run carries no outcome.
- */
-export interface ImageDownloadReport {
-  progress: number;
-  error?: boolean | '';
-  avatar?: string;
-  id?: Id;
-}
 
 /** Progress reported as soon as a batch is handed to the worker, so the bar shows at once. */
 export const STARTED_PROGRESS = 2;
@@ -34,7 +23,7 @@ export class DownloadImageWorkerService {
   /** Settles once the batch is handed to the worker; the listener hears the rest later. */
   async run(
     children: readonly Child[] | undefined,
-    listener: (report: ImageDownloadReport) => void,
+    listener: (report: ImageDownloadMessage) => void,
   ): Promise<void> {
     // Only the phone keeps a photo cache; the web shows photos from their addresses.
     if (!this.platform.isAndroid()) return;
@@ -72,7 +61,7 @@ export class DownloadImageWorkerService {
   private store(
     message: unknown,
     progress: number,
-    listener: (report: ImageDownloadReport) => void,
+    listener: (report: ImageDownloadMessage) => void,
   ): void {
     const { blob, avatar, id } = (message ?? {}) as Partial<DownloadReply>;
     const name = typeof avatar === 'string' ? photoFileName(avatar) : null;
@@ -87,8 +76,8 @@ export class DownloadImageWorkerService {
 }
 
 /** The report without the fields the worker left out. */
-function withPresent(report: ImageDownloadReport): ImageDownloadReport {
-  const present: ImageDownloadReport = { progress: report.progress, error: report.error };
+function withPresent(report: ImageDownloadMessage): ImageDownloadMessage {
+  const present: ImageDownloadMessage = { progress: report.progress, error: report.error };
   if (report.avatar !== undefined) present.avatar = report.avatar;
   if (report.id !== undefined) present.id = report.id;
   return present;

@@ -3,13 +3,13 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ImageDownloadMessage } from '../models/hub-messages';
 import { Child } from '../models/child';
 import { DownloadImageService } from './download-image.service';
-import { DownloadImageWorkerService, ImageDownloadReport } from './download-image-worker.service';
+import { DownloadImageWorkerService } from './download-image-worker.service';
 import { PubSubService } from './pub-sub.service';
 
 describe('DownloadImageService', () => {
   it('hands the list over, returns at once and publishes every report as it is', async () => {
-    let listener!: (report: ImageDownloadReport) => void;
-    const run = vi.fn((_children: Child[] | undefined, l: (r: ImageDownloadReport) => void) => {
+    let listener!: (report: ImageDownloadMessage) => void;
+    const run = vi.fn((_children: Child[] | undefined, l: (r: ImageDownloadMessage) => void) => {
       listener = l;
       return new Promise<void>(() => undefined);
     });
@@ -26,7 +26,7 @@ describe('DownloadImageService', () => {
     expect(TestBed.inject(DownloadImageService).getImages(children)).toBeUndefined();
     expect(run).toHaveBeenCalledWith(children, expect.any(Function));
 
-    const reports: ImageDownloadReport[] = [
+    const reports: ImageDownloadMessage[] = [
       { progress: 2 },
       { progress: 50, error: true, avatar: 'https://127.0.0.1/photos/a.jpg', id: 1 },
       { progress: 100, error: '', avatar: 'https://127.0.0.1/photos/b.jpg', id: 'b' },

@@ -132,7 +132,7 @@ export class ChildrenPage implements OnInit {
       }),
       this.pubsub.imageDownloadPublisher.subscribe((message) => {
         this.progress.set(message.progress);
-        if ((message.progress ?? 0) >= 100) {
+        if (message.progress >= 100) {
           setTimeout(() => {
             this.progress.set(0);
             void this.roster.reload();
