@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       'www/',
+      'www-e2e/',
       'android/',
       'node_modules/',
       '.angular/',
