@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { jwtDecode } from 'jwt-decode';
 import { CONSTANT } from '../constants/constant';
 import { CurrentUser } from '../models/current-user';
+import { isRecord } from '../models/json-record';
 import { SessionStore } from './platform/session-store';
 
 /**
@@ -42,9 +43,7 @@ export class AuthService {
   decodeToken(token: string): CurrentUser | null {
     try {
       const claims = jwtDecode<unknown>(token);
-      return typeof claims === 'object' && claims !== null && !Array.isArray(claims)
-        ? (claims as CurrentUser)
-        : null;
+      return isRecord(claims) ? (claims as CurrentUser) : null;
     } catch {
       return null;
     }

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Draft, DraftKind, DraftStates } from '../models/draft';
 import { Id } from '../models/id';
+import { isRecord } from '../models/json-record';
 import { LocalDB, NoSessionError } from './local-db.service';
 import { NavigationService } from './navigation.service';
 import { Notices } from './platform/notices';
@@ -159,10 +160,6 @@ export class DraftKeeper {
 
 function now(): string {
   return new Date().toISOString();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A draft as this app writes it; anything else in the store is not reopened. */

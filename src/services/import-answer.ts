@@ -1,8 +1,5 @@
 import { ImportData } from '../models/import-result';
-import { JsonRecord } from '../models/json-record';
-
-const isRecord = (value: unknown): value is JsonRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { JsonRecord, isRecord } from '../models/json-record';
 
 /**
  * What is wrong with one part of the answer, as the rest of its path and the complaint, e.g.

@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { config } from '../constants/config';
 import { API_TIMEOUT_MS } from '../constants/request-timeout';
+import { isRecord } from '../models/json-record';
 
 /** What the support form holds when it is submitted. */
 export interface SupportForm {
@@ -90,10 +91,7 @@ function descriptionIn(body: unknown): string | null {
   if (typeof body !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(body);
-    const description =
-      typeof parsed === 'object' && parsed !== null
-        ? (parsed as Record<string, unknown>)['description']
-        : undefined;
+    const description = isRecord(parsed) ? parsed['description'] : undefined;
     return typeof description === 'string' && description.trim() !== '' ? description : null;
   } catch {
     return null;
