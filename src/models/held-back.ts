@@ -1,5 +1,4 @@
-import { Checkup } from './checkup';
-import { CompletedSurvey } from './survey-record';
+import { QueuedRecord } from './queued-record';
 
 /** The list of an export that a record travels in, as the server names it. */
 export type ExportListName = 'completedSurveys' | 'checkups';
@@ -12,7 +11,7 @@ export type ExportListName = 'completedSurveys' | 'checkups';
 export interface HeldBackRecord {
   kind: ExportListName;
   /** The record as it was queued, its `recordId` included. */
-  record: CompletedSurvey | Checkup;
+  record: QueuedRecord;
   /** The server's reason, as a field worker can read it. */
   reason: string;
   /** The child's name and child number when it was held back, for the messages that name it. */

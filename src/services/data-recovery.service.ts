@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
 import { zipSync } from 'fflate';
-import { Checkup } from '../models/checkup';
 import { Id } from '../models/id';
+import { isRecord } from '../models/json-record';
 import { PhotoToUpload } from '../models/photo-to-upload';
-import { CompletedSurvey } from '../models/survey-record';
+import { QueuedRecord, recordIdOf } from '../models/queued-record';
 import { escapeHtml } from '../utils/escape-html';
 import { AdminVerificationService } from './admin-verification.service';
 import { AuthService } from './auth.service';
@@ -363,11 +363,9 @@ export class DataRecoveryService {
 }
 
 function credentialsOf(data: unknown): RecoveryCredentials {
-  const values: unknown =
-    typeof data === 'object' && data !== null ? Reflect.get(data, 'values') : {};
+  const values = isRecord(data) ? data['values'] : {};
   const field = (name: keyof RecoveryCredentials): string => {
-    const value: unknown =
-      typeof values === 'object' && values !== null ? Reflect.get(values, name) : undefined;
+    const value = isRecord(values) ? values[name] : undefined;
     return typeof value === 'string' ? value : '';
   };
   return {
@@ -384,7 +382,7 @@ type PhotoField = 'avatar' | 'avatarFilePath';
  * address.
  */
 function photosOf(
-  records: readonly (Checkup | CompletedSurvey)[],
+  records: readonly QueuedRecord[],
   pending: readonly PhotoToUpload[],
 ): Map<string, RecoveredPhoto> {
   const photos = new Map<string, RecoveredPhoto>();
@@ -448,9 +446,6 @@ function withPhotoName<T extends object>(
     Object.entries(value).flatMap((entry) => (entry[0] === field ? [entry, note] : [entry])),
   ) as T;
 }
-
-// Every record handed out for an export carries one.
-const recordIdOf = (record: Checkup | CompletedSurvey): string => record.recordId as string;
 
 /** An error as the notice says it: a structured value as JSON text, anything else as text. */
 function errorText(err: unknown): string {

@@ -7,6 +7,7 @@ import { ExportResult } from '../models/export-result';
 import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { ImportResult } from '../models/import-result';
 import { PhotoToUpload } from '../models/photo-to-upload';
+import { QueuedRecord, recordIdOf } from '../models/queued-record';
 import { CompletedSurvey } from '../models/survey-record';
 import { SyncOutcome } from '../models/sync-outcome';
 import { isRecord } from '../models/json-record';
@@ -21,8 +22,6 @@ import { PhotoUpload } from './platform/photo-upload';
 import { PlatformInfo } from './platform/platform-info';
 import { IMPORT_FAILED, SESSION_EXPIRED, SyncProgressService } from './sync-progress.service';
 import { UploadQueueService } from './upload-queue.service';
-
-type QueuedRecord = CompletedSurvey | Checkup;
 
 /** One record the server refused on its own, as its answer names it. */
 interface Refusal {
@@ -138,13 +137,13 @@ export class SyncService {
       // A record both queued and held back was being moved when the app stopped: it stays held
       // back, and the move is finished.
       const heldIds = new Set(held.map((entry) => entry.record.recordId));
-      const isHeld = (record: QueuedRecord) => heldIds.has(idOf(record));
+      const isHeld = (record: QueuedRecord) => heldIds.has(recordIdOf(record));
       for (const [kind, queued] of [
         ['COMPLETED_SURVEYS', queuedSurveys],
         ['CHECKUPS', queuedCheckups],
       ] as const) {
         const both = queued.filter(isHeld);
-        if (both.length > 0) await this.queue.removeQueued(kind, both.map(idOf));
+        if (both.length > 0) await this.queue.removeQueued(kind, both.map(recordIdOf));
       }
       let surveys = queuedSurveys.filter((record) => !isHeld(record));
       let checkups = queuedCheckups.filter((record) => !isHeld(record));
@@ -164,8 +163,8 @@ export class SyncService {
         await this.queue.holdBack(entries);
         heldNow.push(...entries);
         const out = new Set(entries.map((entry) => entry.record.recordId));
-        surveys = surveys.filter((record) => !out.has(idOf(record)));
-        checkups = checkups.filter((record) => !out.has(idOf(record)));
+        surveys = surveys.filter((record) => !out.has(recordIdOf(record)));
+        checkups = checkups.filter((record) => !out.has(recordIdOf(record)));
         // Nothing left to send: what the server would take, it has.
         if (surveys.length + checkups.length === 0) sent = 'accepted';
       }
@@ -187,8 +186,8 @@ export class SyncService {
         // The server has the records: they leave the queue now, and their photos wait in the
         // pending list, listed before the records go so that a photo never lacks either.
         if (fromRecords.length > 0) await this.queue.addPendingPhotos(fromRecords);
-        await this.queue.removeQueued('COMPLETED_SURVEYS', surveys.map(idOf));
-        await this.queue.removeQueued('CHECKUPS', checkups.map(idOf));
+        await this.queue.removeQueued('COMPLETED_SURVEYS', surveys.map(recordIdOf));
+        await this.queue.removeQueued('CHECKUPS', checkups.map(recordIdOf));
       }
       const waiting = new Set([...pending, ...(accepted ? fromRecords : [])]);
       const removals: Promise<void>[] = [];
@@ -201,8 +200,11 @@ export class SyncService {
         } else {
           // The records go out again next time, without the photo the server has now.
           const sentWith = (r: QueuedRecord) => r.avatar === address;
-          await this.queue.clearAvatars('COMPLETED_SURVEYS', surveys.filter(sentWith).map(idOf));
-          await this.queue.clearAvatars('CHECKUPS', checkups.filter(sentWith).map(idOf));
+          await this.queue.clearAvatars(
+            'COMPLETED_SURVEYS',
+            surveys.filter(sentWith).map(recordIdOf),
+          );
+          await this.queue.clearAvatars('CHECKUPS', checkups.filter(sentWith).map(recordIdOf));
         }
         removals.push(this.removePictures([address]));
       });
@@ -250,15 +252,15 @@ export class SyncService {
         record = lists[kind][refusal.index];
       } else {
         for (const name of [refusal.kind, otherList(refusal.kind)]) {
-          record = lists[name].find((sent) => idOf(sent) === refusal.recordId);
+          record = lists[name].find((sent) => recordIdOf(sent) === refusal.recordId);
           if (record) {
             kind = name;
             break;
           }
         }
       }
-      if (record && !found.has(idOf(record))) {
-        found.set(idOf(record), { kind, record, reason: refusal.reason });
+      if (record && !found.has(recordIdOf(record))) {
+        found.set(recordIdOf(record), { kind, record, reason: refusal.reason });
       }
     }
     const heldBackOn = new Date().toISOString();
@@ -404,9 +406,6 @@ function photoOf(record: QueuedRecord): PhotoToUpload | null {
     ? { childId, outsideSystemId, avatarFilePath: avatar }
     : null;
 }
-
-// Every record handed out for an export carries one.
-const idOf = (record: QueuedRecord): string => record.recordId as string;
 
 function withoutAvatar<T extends QueuedRecord>(record: T): Omit<T, 'avatar'> {
   const copy = { ...record };

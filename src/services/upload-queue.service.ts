@@ -4,6 +4,7 @@ import { Checkup } from '../models/checkup';
 import { ExportListName, HeldBackRecord } from '../models/held-back';
 import { isRecord } from '../models/json-record';
 import { PhotoToUpload } from '../models/photo-to-upload';
+import { recordIdOf } from '../models/queued-record';
 import { CompletedSurvey } from '../models/survey-record';
 import { SurveyInProgress, SurveyUtils } from '../utils/survey-utils';
 import { LocalDB } from './local-db.service';
@@ -433,7 +434,7 @@ function isPhotoToUpload(value: unknown): value is PhotoToUpload {
 
 const EXPORT_LISTS: readonly ExportListName[] = ['completedSurveys', 'checkups'];
 
-const heldId = (entry: HeldBackRecord): string => entry.record.recordId as string;
+const heldId = (entry: HeldBackRecord): string => recordIdOf(entry.record);
 
 function isHeldBackRecord(value: unknown): value is HeldBackRecord {
   if (!isRecord(value)) return false;

@@ -24,6 +24,7 @@ import { ProgressBar } from '../../components/progress-bar/progress-bar.componen
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
 import { ChildEntry } from '../../models/child-entry';
 import { HeldBackRecord, describeHeldBack } from '../../models/held-back';
+import { recordIdOf } from '../../models/queued-record';
 import { NavigationService } from '../../services/navigation.service';
 import { NetworkStateService } from '../../services/network-state.service';
 import { Notices } from '../../services/platform/notices';
@@ -255,7 +256,7 @@ export class ChildrenPage implements OnInit {
 
   private async sendAgain(held: readonly HeldBackRecord[]): Promise<void> {
     try {
-      await this.queue.sendAgain(held.map((entry) => entry.record.recordId as string));
+      await this.queue.sendAgain(held.map((entry) => recordIdOf(entry.record)));
     } catch (err) {
       console.error('The held-back records could not be sent again', err);
       void this.notices.toast({ message: NOT_SENT_AGAIN, duration: NOTICE_MS });
