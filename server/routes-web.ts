@@ -74,11 +74,14 @@ export const appRoutes: FastifyPluginAsync<AppRoutesOptions> = async (app, { www
         .send('The app is not built yet: run `npm run build`, then reload this page.\n'),
     );
   }
-  app.setNotFoundHandler(async (request, reply) => {
+  // Not async: a reply handed back from an async handler is awaited, which adds to the
+  // listeners a streamed file already puts on the response, past Node's warning level.
+  app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '/';
     if (built && (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path)) {
       // The app has no URL routes of its own, but a reload on any address must still open it.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return;
     }
     // The address is not repeated: an answer never echoes what the request sent.
     throw new HttpError(404, NOT_FOUND_MESSAGE);
