@@ -1,10 +1,11 @@
 import {
+  AbstractType,
   EnvironmentProviders,
+  Provider,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { BackgroundWorkers } from './background-worker';
 import { CapacitorDataFiles } from './capacitor-data-files';
 import { CapacitorEmailComposer } from './capacitor-email-composer';
@@ -34,45 +35,43 @@ import { WebSessionStore } from './web-session-store';
 import { WebSystemBack } from './web-system-back';
 import { WebUrlLauncher } from './web-url-launcher';
 
+/**
+ * A facility served by its phone implementation on Android and by its browser one elsewhere, as
+ * PlatformInfo tells. Made in the injector's context, so that the implementation's own injects
+ * are served as they are for a class provider.
+ */
+function byPlatform<T>(
+  facility: AbstractType<T>,
+  android: new () => T,
+  web: new () => T,
+): Provider {
+  return {
+    provide: facility,
+    useFactory: () => (inject(PlatformInfo).isAndroid() ? new android() : new web()),
+  };
+}
+
 /** The real implementation of every platform facility. */
 export function providePlatform(): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: PlatformInfo, useClass: CapacitorPlatformInfo },
     { provide: Notices, useClass: IonicNotices },
-    {
-      provide: SessionStore,
-      // On the phone the session token is kept in the Keystore, not in plain web storage.
-      useClass: Capacitor.getPlatform() === 'android' ? SecureSessionStore : WebSessionStore,
-    },
+    // On the phone the session token is kept in the Keystore, not in plain web storage.
+    byPlatform(SessionStore, SecureSessionStore, WebSessionStore),
     { provide: KeyValueStore, useClass: IdbKeyValueStore },
     { provide: DataFiles, useClass: CapacitorDataFiles },
     { provide: BackgroundWorkers, useClass: WebBackgroundWorkers },
-    {
-      provide: PhotoCapture,
-      // Off the phone the browser's file chooser stands in for the camera plugin.
-      useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoCapture : WebPhotoCapture,
-    },
-    {
-      provide: PhotoUpload,
-      // The plugin reads the picture's file natively; in a browser the picture is an IndexedDB
-      // entry, posted with fetch.
-      useClass: Capacitor.getPlatform() === 'android' ? CapacitorPhotoUpload : WebPhotoUpload,
-    },
-    {
-      provide: EmailComposer,
-      // A browser has no mail app to hand a file to: the file is downloaded and mailto: opens.
-      useClass: Capacitor.getPlatform() === 'android' ? CapacitorEmailComposer : WebEmailComposer,
-    },
-    {
-      provide: UrlLauncher,
-      // The plugin's own web version opens a tab that keeps a handle on this one.
-      useClass: Capacitor.getPlatform() === 'android' ? CapacitorUrlLauncher : WebUrlLauncher,
-    },
-    {
-      provide: SystemBack,
-      // Android's back button; in a browser, its back and forward through the history.
-      useClass: Capacitor.getPlatform() === 'android' ? CapacitorSystemBack : WebSystemBack,
-    },
+    // Off the phone the browser's file chooser stands in for the camera plugin.
+    byPlatform(PhotoCapture, CapacitorPhotoCapture, WebPhotoCapture),
+    // The plugin reads the picture's file natively; in a browser the picture is an IndexedDB
+    // entry, posted with fetch.
+    byPlatform(PhotoUpload, CapacitorPhotoUpload, WebPhotoUpload),
+    // A browser has no mail app to hand a file to: the file is downloaded and mailto: opens.
+    byPlatform(EmailComposer, CapacitorEmailComposer, WebEmailComposer),
+    // The plugin's own web version opens a tab that keeps a handle on this one.
+    byPlatform(UrlLauncher, CapacitorUrlLauncher, WebUrlLauncher),
+    // Android's back button; in a browser, its back and forward through the history.
+    byPlatform(SystemBack, CapacitorSystemBack, WebSystemBack),
     // The session store must be readable synchronously from the first screen on.
     provideAppInitializer(() => inject(SessionStore).load()),
   ]);
