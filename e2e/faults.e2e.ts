@@ -2,7 +2,7 @@
 // with photos, arms a fault on the export or a photo upload, syncs, then syncs once more with
 // nothing in the way. After both, nothing may be lost, doubled or left behind on the phone.
 import { createHash } from 'node:crypto';
-import { Page, expect, test } from '@playwright/test';
+import { Page, Request, expect, test } from '@playwright/test';
 import { openRoster } from './sign-in';
 import { ServerChild, queued, serverChildren, takeCheckup, takeSurvey } from './steps';
 
@@ -59,6 +59,28 @@ const USERS = 7;
 /** Children each case may use of its user's: two queued before the sync, one saved during it. */
 const CHILDREN_PER_CASE = 3;
 const PICTURE_PREFIX = 'idb://qovela-pictures/';
+/** What a tab shows while the app is in another. */
+const OTHER_TAB = 'qo Vela is open in another tab.';
+/** Longer than the survey in the second tab takes, so that the server never answers first. */
+const LONG_HANG_MS = 60_000;
+
+/**
+ * Lets the test hold the page's request time-outs (`holdTimeouts`), as a network slower than the
+ * app's patience does: an upload then waits until it is released, and times out at once.
+ */
+function holdableTimeouts(): void {
+  const page = window as unknown as { holdTimeouts: boolean };
+  page.holdTimeouts = true;
+  AbortSignal.timeout = (ms: number) => {
+    const controller = new AbortController();
+    const fire = () => {
+      if (page.holdTimeouts) setTimeout(fire, 50);
+      else controller.abort(new DOMException('The operation timed out.', 'TimeoutError'));
+    };
+    setTimeout(fire, ms);
+    return controller.signal;
+  };
+}
 
 interface Taken {
   kind: Kind;
@@ -233,13 +255,19 @@ for (let u = 0; u < USERS; u++) {
         test.setTimeout(120_000);
         const { target, fault, kinds, meanwhile } = testCase;
         const accepted = new Map<string, number>();
-        // The page's own requests: the service worker's would count each one twice.
-        page.on('response', (response) => {
-          const match = /\/sync\/upload\/([^/]+)\//.exec(response.url());
-          if (match?.[1] && response.status() === 200) {
-            accepted.set(match[1], (accepted.get(match[1]) ?? 0) + 1);
-          }
-        });
+        // The pages' own requests: the service worker's would count each one twice.
+        const countAccepted = (tab: Page) =>
+          tab.on('response', (response) => {
+            const match = /\/sync\/upload\/([^/]+)\//.exec(response.url());
+            if (match?.[1] && response.status() === 200) {
+              accepted.set(match[1], (accepted.get(match[1]) ?? 0) + 1);
+            }
+          });
+        countAccepted(page);
+        const elsewhere = meanwhile === 'survey in another tab';
+        if (elsewhere) await page.addInitScript(holdableTimeouts);
+        // The tab the app is in once the faulted sync is over.
+        let front = page;
 
         await openRoster(page, user);
         const roster = await serverChildren(page);
@@ -255,6 +283,7 @@ for (let u = 0; u < USERS; u++) {
             target,
             fault,
             ...(target === 'last-upload' ? { uploads: taken.length } : {}),
+            ...(elsewhere ? { hangMs: LONG_HANG_MS } : {}),
           },
         });
         expect(armed.ok()).toBe(true);
@@ -278,37 +307,57 @@ for (let u = 0; u < USERS; u++) {
           await expect(page.locator('app-children .child-row').first()).toBeVisible();
         } else if (meanwhile === 'survey in another tab') {
           const other = await page.context().newPage();
+          countAccepted(other);
           await other.goto('/');
-          const child = mine[2] as ServerChild;
+          await expect(other.getByText(OTHER_TAB)).toBeVisible();
+          const sent = uploadSent(1);
+          await pressSync(page);
+          const hanging = await sent;
+          let hangingEnded = false;
+          const ended = (request: Request) => (hangingEnded ||= request === hanging);
+          page.on('requestfinished', ended).on('requestfailed', ended);
+
+          // The app moves while the first tab's export waits on its upload.
+          await other.getByRole('button', { name: 'Use here' }).click();
+          await expect(page.getByText(OTHER_TAB)).toBeVisible();
           await expect(other.locator('app-children .child-row').first()).toBeVisible();
           taken.push(
             await take(
               other,
               'survey',
-              child,
+              mine[2] as ServerChild,
               slot * 3 + 2,
               `survey saved beside ${testCase.title}`,
-              async () => {
-                const held = uploadSent(1);
-                await pressSync(page);
-                await held;
-              },
             ),
           );
-          await other.close();
-          await result(page);
+          expect(hangingEnded, "the first tab's upload, still under way").toBe(false);
+
+          // The first tab's export runs to its end, then the tab loads afresh, to wait.
+          const reloaded = page.waitForEvent('load');
+          await page.evaluate(
+            () => ((window as unknown as { holdTimeouts: boolean }).holdTimeouts = false),
+          );
+          await reloaded;
+          await expect(page.getByText(OTHER_TAB)).toBeVisible();
+          // Its records reached the server and left the queue, with the photo that did not time
+          // out; the survey saved meanwhile stays queued.
+          const held = await phone(other);
+          expect(held.queues.survey.map((r) => r.recordId)).toEqual([taken[2]?.recordId]);
+          expect(held.queues.checkup).toEqual([]);
+          expect(held.pending).toHaveLength(1);
+          front = other;
         } else {
           await pressSync(page);
           const success = await result(page);
           // The records reach the server only through the export.
           if (target === 'export') expect(success).toBe(false);
         }
-        await expectNothingLost(page, taken, false);
+        await expectNothingLost(front, taken, false);
 
-        await expect(progress(page)).toHaveCount(0, { timeout: 12_000 });
-        await pressSync(page);
-        expect(await result(page)).toBe(true);
-        await expectNothingLost(page, taken, true);
+        await expect(progress(front)).toHaveCount(0, { timeout: 12_000 });
+        await pressSync(front);
+        expect(await result(front)).toBe(true);
+        await expectNothingLost(front, taken, true);
         // Every photo the phone saw accepted, once.
         expect(Object.fromEntries(accepted)).toEqual(
           Object.fromEntries(taken.map((t) => [String(t.child.id), 1])),
