@@ -1,6 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { CONSTANT, StoreContext } from '../constants/constant';
-import { Checkup } from '../models/checkup';
 import { Child } from '../models/child';
 import { ChildSummary, summarizeChild } from '../models/child-summary';
 import { Company, Language } from '../models/company';
@@ -8,12 +7,9 @@ import { Draft } from '../models/draft';
 import { Id } from '../models/id';
 import { ImportData } from '../models/import-result';
 import { isRecord } from '../models/json-record';
-import { CompletedSurvey } from '../models/survey-record';
 import { SurveyTemplate } from '../models/survey-template';
-import { SurveyInProgress } from '../utils/survey-utils';
 import { AuthService } from './auth.service';
 import { KeyValueStore, StoreChange } from './platform/key-value-store';
-import { UploadQueueService } from './upload-queue.service';
 
 export class NoSessionError extends Error {
   constructor() {
@@ -33,7 +29,6 @@ export class NoSessionError extends Error {
 export class LocalDB {
   private readonly store = inject(KeyValueStore);
   private readonly auth = inject(AuthService);
-  private readonly injector = inject(Injector);
   /** The last pending operation on each queue key, the roster's included; see `inQueueOrder`. */
   private readonly queueTails = new Map<string, Promise<unknown>>();
   /** Counts the roster batches issued, so that a migration can tell a newer write happened. */
@@ -143,18 +138,6 @@ export class LocalDB {
       this.rosterWrites++;
       await this.store.batch(changes);
     });
-  }
-
-  /**
-   * The survey and checkup screens queue their records here. The upload queue keeps the queues
-   * and their counts, so this hands the record on to it.
-   */
-  saveCompletedSurvey(completedSurvey: SurveyInProgress): Promise<CompletedSurvey[]> {
-    return this.injector.get(UploadQueueService).saveCompletedSurvey(completedSurvey);
-  }
-
-  saveCheckup(checkup: Checkup): Promise<Checkup[]> {
-    return this.injector.get(UploadQueueService).saveCheckup(checkup);
   }
 
   async setCurrentSurveyLanguage(language: Language): Promise<void> {

@@ -547,8 +547,8 @@ describe('UploadQueueService counts, after a write from each writer', () => {
   async function queueTwo() {
     const avatar = picture('s.jpg');
     photos.pictures.set(avatar, new Blob(['survey photo']));
-    await db.saveCompletedSurvey({ childId: 1, outsideSystemId: 'o-1', avatar });
-    await db.saveCheckup({ childId: 1, outsideSystemId: 'o-1', message1: 'Fever' });
+    await queue.saveCompletedSurvey({ childId: 1, outsideSystemId: 'o-1', avatar });
+    await queue.saveCheckup({ childId: 1, outsideSystemId: 'o-1', message1: 'Fever' });
   }
   const refusingTheSurvey = async () => {
     const [survey] = await queue.getCompletedSurveys();
@@ -570,7 +570,7 @@ describe('UploadQueueService counts, after a write from each writer', () => {
   const writers: [string, () => Promise<unknown>, typeof NO_COUNTS][] = [
     [
       'the survey screen',
-      () => db.saveCompletedSurvey({ childId: 1 }),
+      () => queue.saveCompletedSurvey({ childId: 1 }),
       {
         ...NO_COUNTS,
         completedSurveys: 3,
@@ -579,7 +579,7 @@ describe('UploadQueueService counts, after a write from each writer', () => {
     ],
     [
       'the checkup screen',
-      () => db.saveCheckup({ childId: 1 }),
+      () => queue.saveCheckup({ childId: 1 }),
       {
         ...NO_COUNTS,
         completedSurveys: 2,
@@ -639,7 +639,7 @@ describe('UploadQueueService counts, after a write from each writer', () => {
   ];
   it.each(writers)('%s', async (_writer, write, expected) => {
     await queueTwo();
-    await db.saveCompletedSurvey({ childId: 1 });
+    await queue.saveCompletedSurvey({ childId: 1 });
     await write();
     expect(counts()).toEqual(expected);
   });

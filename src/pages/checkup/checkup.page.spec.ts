@@ -7,7 +7,6 @@ import { SCREENS } from '../../app/screen-registry';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { Checkup } from '../../models/checkup';
 import { AuthService } from '../../services/auth.service';
-import { LocalDB } from '../../services/local-db.service';
 import {
   NavigationService,
   SCREEN_REGISTRY,
@@ -15,6 +14,7 @@ import {
 } from '../../services/navigation.service';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { ModalOverlays } from '../../services/platform/ionic-overlays';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { Notices } from '../../services/platform/notices';
@@ -86,7 +86,7 @@ async function setUp({ inputs = CHILD, checkup, pictures = [], draft }: Setup = 
       },
     ],
   });
-  const saves = vi.spyOn(TestBed.inject(LocalDB), 'saveCheckup');
+  const saves = vi.spyOn(TestBed.inject(UploadQueueService), 'saveCheckup');
   const fixture = TestBed.createComponent(CheckupPage);
   for (const [name, value] of Object.entries(checkup ? { ...inputs, checkup } : inputs)) {
     fixture.componentRef.setInput(name, value);
@@ -451,7 +451,10 @@ describe('CheckupPage', () => {
       let finishSave: () => void = () => undefined;
       t.saves.mockImplementationOnce(async (record) => {
         await new Promise<void>((resolve) => (finishSave = resolve));
-        return LocalDB.prototype.saveCheckup.call(TestBed.inject(LocalDB), record);
+        return UploadQueueService.prototype.saveCheckup.call(
+          TestBed.inject(UploadQueueService),
+          record,
+        );
       });
       const submitting = t.page.submit();
       await vi.waitFor(() => expect(t.saves).toHaveBeenCalled());

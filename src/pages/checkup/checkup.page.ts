@@ -34,11 +34,11 @@ import { CheckupDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
 import { AuthService } from '../../services/auth.service';
 import { DraftKeeper, DraftService } from '../../services/draft.service';
-import { LocalDB } from '../../services/local-db.service';
 import { NavigationService } from '../../services/navigation.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
 import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { toolbarColor, withEnv } from '../../utils/env-marking';
 
 /** The three texts of a checkup, as the record names them. */
@@ -102,7 +102,7 @@ function blankCheckup(): Checkup {
   styleUrl: './checkup.page.scss',
 })
 export class CheckupPage implements OnInit {
-  private readonly db = inject(LocalDB);
+  private readonly queue = inject(UploadQueueService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
   private readonly queueSave = inject(QueueSaveService);
@@ -236,7 +236,7 @@ export class CheckupPage implements OnInit {
     };
     this.checkup.set(record);
     const saved = await this.queueSave.saveAndTell(
-      () => this.db.saveCheckup(record),
+      () => this.queue.saveCheckup(record),
       QUEUE_TEXTS,
       'checkup',
     );

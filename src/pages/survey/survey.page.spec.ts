@@ -11,6 +11,7 @@ import { NavigationService, SCREEN_REGISTRY } from '../../services/navigation.se
 import { SCREENS } from '../../app/screen-registry';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { Notices } from '../../services/platform/notices';
 import { KeyValueStore } from '../../services/platform/key-value-store';
 import { FakeKeyValueStore } from '../../services/platform/testing/fake-key-value-store';
@@ -145,7 +146,7 @@ async function setUp(setup: Setup = {}) {
   const { draft } = setup;
   const localDB = TestBed.inject(LocalDB);
   vi.spyOn(localDB, 'getSurveyTemplate');
-  const saves = vi.spyOn(localDB, 'saveCompletedSurvey');
+  const saves = vi.spyOn(TestBed.inject(UploadQueueService), 'saveCompletedSurvey');
   const fixture = TestBed.createComponent(SurveyPage);
   for (const [name, value] of Object.entries(setup.inputs ?? CHILD)) {
     fixture.componentRef.setInput(name, value);
@@ -448,7 +449,10 @@ describe('SurveyPage', () => {
       let finishSave: () => void = () => undefined;
       t.saves.mockImplementationOnce(async (survey) => {
         await new Promise<void>((resolve) => (finishSave = resolve));
-        return LocalDB.prototype.saveCompletedSurvey.call(t.localDB, survey);
+        return UploadQueueService.prototype.saveCompletedSurvey.call(
+          TestBed.inject(UploadQueueService),
+          survey,
+        );
       });
       const submitting = t.page.submitSurvey();
       await vi.waitFor(() => expect(t.saves).toHaveBeenCalled());

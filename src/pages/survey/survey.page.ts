@@ -41,6 +41,7 @@ import { LocalDB } from '../../services/local-db.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
 import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
+import { UploadQueueService } from '../../services/upload-queue.service';
 import { toolbarColor } from '../../utils/env-marking';
 
 /** The result the screen closes with. */
@@ -95,6 +96,7 @@ const QUEUE_TEXTS: QueueSaveTexts = {
 })
 export class SurveyPage implements OnInit {
   private readonly db = inject(LocalDB);
+  private readonly queue = inject(UploadQueueService);
   private readonly auth = inject(AuthService);
   // Not `modal`: the toolkit sets that property on a modal screen itself.
   private readonly modalElement = inject(IonModalToken);
@@ -254,7 +256,7 @@ export class SurveyPage implements OnInit {
     this.isSaving.set(true);
     const saved = await this.queueSave.saveAndTell(
       () =>
-        this.db.saveCompletedSurvey({
+        this.queue.saveCompletedSurvey({
           avatar: this.isImgChanged() ? this.avatar() : null,
           childMessage: this.childMessage(),
           domains: this.domains(),
