@@ -7,10 +7,11 @@ import { Checkup } from '../../src/models/checkup';
 import { Child } from '../../src/models/child';
 import { CompletedSurvey } from '../../src/models/survey-record';
 import { SurveyDomain, SurveyTemplate } from '../../src/models/survey-template';
+import { appHeaders } from '../../src/services/api.service';
 import { AuthService } from '../../src/services/auth.service';
-import { LocalDB } from '../../src/services/local-db.service';
 import { PhotoCapture, PictureOptions } from '../../src/services/platform/photo-capture';
 import { SyncService } from '../../src/services/sync.service';
+import { UploadQueueService } from '../../src/services/upload-queue.service';
 import { SurveyUtils } from '../../src/utils/survey-utils';
 import { BenchReport, median, time } from './bench-report';
 import { importFor, signIn } from './stand-in';
@@ -50,7 +51,7 @@ export async function runExportBench(app: ApplicationRef): Promise<BenchReport> 
   const token = await signIn();
   app.injector.get(AuthService).saveToken(token);
   const { children, surveyTemplate } = await importFor(token);
-  const db = app.injector.get(LocalDB);
+  const queue = app.injector.get(UploadQueueService);
   const sync = app.injector.get(SyncService);
   const capture = app.injector.get(PhotoCapture);
   const supervisorUserId = app.injector.get(AuthService).getCurrentUser()?.id;
@@ -72,7 +73,8 @@ export async function runExportBench(app: ApplicationRef): Promise<BenchReport> 
     pictures.push(await capture.read(address));
     await capture.remove(address);
   }
-  const headers = { qoappsource: 'qo-data-mobile', Authorization: `Bearer ${token}` };
+  // The headers the app sends with its requests.
+  const headers = appHeaders(token);
 
   /** The queue as it stands before an export, with new record ids: the server stores every run. */
   const fresh = <T extends CompletedSurvey | Checkup>(records: T[]): T[] =>
@@ -86,10 +88,10 @@ export async function runExportBench(app: ApplicationRef): Promise<BenchReport> 
   const appRun = async () => {
     const addresses: string[] = [];
     for (const source of sources) addresses.push(await takePicture(capture, source));
-    await db.setCompletedSurveys(
+    await queue.setCompletedSurveys(
       fresh(surveys).map((s, i) => (i < PHOTOS ? { ...s, avatar: addresses[i] } : s)),
     );
-    await db.setCompletedCheckups(fresh(checkups));
+    await queue.setCompletedCheckups(fresh(checkups));
     await waitOutPreflights();
     const ms = await time(async () => {
       const result = await sync.exportData();
@@ -97,9 +99,9 @@ export async function runExportBench(app: ApplicationRef): Promise<BenchReport> 
     });
     lastRunEnd = performance.now();
     const left =
-      (await db.getCompletedSurveys()).length +
-      (await db.getCheckups()).length +
-      (await db.getPendingPhotos()).length;
+      (await queue.getCompletedSurveys()).length +
+      (await queue.getCheckups()).length +
+      (await queue.getPendingPhotos()).length;
     if (left > 0) throw new Error(`The export left ${left} records or photos behind`);
     return ms;
   };

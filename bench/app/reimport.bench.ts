@@ -5,6 +5,7 @@
 import { ApplicationRef } from '@angular/core';
 import { AuthService } from '../../src/services/auth.service';
 import { LocalDB } from '../../src/services/local-db.service';
+import { NetworkStateService } from '../../src/services/network-state.service';
 import { PART_SIZE, STORE_NAME } from '../../src/services/platform/idb-key-value-store';
 import { PubSubService } from '../../src/services/pub-sub.service';
 import { WebsocketEventHandlerService } from '../../src/services/websocket-event-handler.service';
@@ -29,7 +30,8 @@ export async function runReimportBench(app: ApplicationRef): Promise<BenchReport
   const pubsub = app.injector.get(PubSubService);
   const notices = app.injector.get(WebsocketEventHandlerService);
   const db = app.injector.get(LocalDB);
-  pubsub.networkConnectionSubscription.next({ isOnline: true });
+  // The import goes out only while the network's owner reads the page as online.
+  await app.injector.get(NetworkStateService).start();
   answerImportsWith(text);
 
   /** Hands the notice over as the real-time channel does; settles once the import has ended. */
