@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page, expect, test } from '@playwright/test';
 import { openRoster } from './sign-in';
-import { pickPicture, queued, settled, takeCheckup, takeSurvey } from './steps';
+import { changeQueued, pickPicture, settled, takeCheckup, takeSurvey } from './steps';
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
@@ -224,36 +224,6 @@ async function releaseFadeIn(page: Page): Promise<void> {
     }),
   );
   await settled(page);
-}
-
-/** Changes the queued records under the context's key in the phone's store, as stored. */
-async function changeQueued(
-  page: Page,
-  context: string,
-  change: (records: Record<string, unknown>[]) => void,
-): Promise<void> {
-  const records = (await queued(page, context)) as Record<string, unknown>[];
-  change(records);
-  await page.evaluate(
-    ({ prefix, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('qovela');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('store', 'readwrite').objectStore('store');
-          const keys = store.getAllKeys(IDBKeyRange.bound(`${prefix}-`, `${prefix}-\uffff`));
-          keys.onsuccess = () => {
-            const [key] = keys.result;
-            if (key === undefined) return reject(new Error(`Nothing is stored under ${prefix}`));
-            const put = store.put(value, key);
-            put.onsuccess = () => resolve();
-            put.onerror = () => reject(put.error);
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-    { prefix: context, value: records },
-  );
 }
 
 // Each entry brings a fresh page to one screen, in the state a user would check it in.

@@ -4,7 +4,7 @@
 import { Page, expect, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { DEMO_PASSWORD, openRoster } from './sign-in';
-import { queued, serverChildren, settled, takeCheckup, takeSurvey } from './steps';
+import { changeQueued, queued, serverChildren, settled, takeCheckup, takeSurvey } from './steps';
 
 function queueBar(page: Page) {
   return page.locator('app-children .queue-bar');
@@ -16,36 +16,6 @@ async function openFirstChild(page: Page): Promise<{ name: string }> {
   await row.click();
   await expect(page.locator('app-child-detail')).toBeVisible();
   return { name };
-}
-
-/** Changes the queued records under the context's key in the phone's store, as stored. */
-async function changeQueued(
-  page: Page,
-  context: string,
-  change: (records: Record<string, unknown>[]) => void,
-): Promise<void> {
-  const records = (await queued(page, context)) as Record<string, unknown>[];
-  change(records);
-  await page.evaluate(
-    ({ prefix, value }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('qovela');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const store = open.result.transaction('store', 'readwrite').objectStore('store');
-          const keys = store.getAllKeys(IDBKeyRange.bound(`${prefix}-`, `${prefix}-\uffff`));
-          keys.onsuccess = () => {
-            const [key] = keys.result;
-            if (key === undefined) return reject(new Error(`Nothing is stored under ${prefix}`));
-            const put = store.put(value, key);
-            put.onsuccess = () => resolve();
-            put.onerror = () => reject(put.error);
-          };
-          keys.onerror = () => reject(keys.error);
-        };
-      }),
-    { prefix: context, value: records },
-  );
 }
 
 test.describe('accidents', () => {

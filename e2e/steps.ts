@@ -34,6 +34,36 @@ export function queued(page: Page, context: string): Promise<unknown[]> {
   );
 }
 
+/** Changes the queued records under the context's key in the phone's store, as stored. */
+export async function changeQueued(
+  page: Page,
+  context: string,
+  change: (records: Record<string, unknown>[]) => void,
+): Promise<void> {
+  const records = (await queued(page, context)) as Record<string, unknown>[];
+  change(records);
+  await page.evaluate(
+    ({ prefix, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('qovela');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('store', 'readwrite').objectStore('store');
+          const keys = store.getAllKeys(IDBKeyRange.bound(`${prefix}-`, `${prefix}-\uffff`));
+          keys.onsuccess = () => {
+            const [key] = keys.result;
+            if (key === undefined) return reject(new Error(`Nothing is stored under ${prefix}`));
+            const put = store.put(value, key);
+            put.onsuccess = () => resolve();
+            put.onerror = () => reject(put.error);
+          };
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+    { prefix: context, value: records },
+  );
+}
+
 /** Waits until nothing on the page moves any more (endless animations such as spinners aside). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
