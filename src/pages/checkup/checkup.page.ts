@@ -9,7 +9,6 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -33,11 +32,11 @@ import { Checkup } from '../../models/checkup';
 import { CheckupDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
 import { AuthService } from '../../services/auth.service';
-import { DraftKeeper, DraftService } from '../../services/draft.service';
+import { DraftService } from '../../services/draft.service';
 import { NavigationService } from '../../services/navigation.service';
-import { PhotoSourceService } from '../../services/photo-source.service';
-import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
+import { QueueSaveTexts } from '../../services/queue-save.service';
+import { RecordEditor } from '../../services/record-editor';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { toolbarColor, withEnv } from '../../utils/env-marking';
 
@@ -105,14 +104,16 @@ export class CheckupPage implements OnInit {
   private readonly queue = inject(UploadQueueService);
   private readonly auth = inject(AuthService);
   private readonly navigation = inject(NavigationService);
-  private readonly queueSave = inject(QueueSaveService);
-  private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  /** Keeps a new checkup in the store while the screen is open. */
-  private draftKeeper?: DraftKeeper;
+  /** The photo, the draft of a new checkup while the screen is open, and the save. */
+  private readonly editor = new RecordEditor({
+    kind: 'checkup',
+    encoding: 'png',
+    texts: QUEUE_TEXTS,
+  });
   /** The question on screen, so that a second way of leaving does not ask twice. */
   private closeAsked?: Promise<boolean>;
   /** On once the screen is on its way back to the child: it is popped once. */
@@ -139,11 +140,11 @@ export class CheckupPage implements OnInit {
   /** The record being written, or the one shown. */
   readonly checkup = signal<Checkup>(blankCheckup());
   readonly canEdit = signal(true);
-  readonly avatar = signal('');
-  readonly isImgChanged = signal(false);
+  readonly avatar = this.editor.avatar;
+  readonly isImgChanged = this.editor.isImgChanged;
   readonly env = signal(config.env);
   /** On from the first tap on "Submit" until a failed save is acknowledged: one tap, one save. */
-  readonly isSaving = signal(false);
+  readonly isSaving = this.editor.isSaving;
 
   protected readonly title = computed(() => withEnv('Checkup', this.env()));
   protected readonly toolbarColor = computed(() => toolbarColor(this.env()));
@@ -153,8 +154,6 @@ export class CheckupPage implements OnInit {
 
   constructor() {
     addIcons({ arrowBackSharp, camera, chevronBack });
-    // Left by the back control, or closed after its save: either way the draft has had its use.
-    this.destroyRef.onDestroy(() => void this.draftKeeper?.discard());
   }
 
   ngOnInit(): void {
@@ -176,15 +175,12 @@ export class CheckupPage implements OnInit {
     this.listenForLeaving();
     const childId = this.id();
     if (childId === undefined) return;
-    this.draftKeeper = this.drafts.keep('checkup', childId, () => this.draftState());
+    this.editor.keepDraft(childId, () => this.draftState());
     const draft = this.draft();
     if (draft) {
       this.restore(draft);
       // Android may have ended the app while the camera was open; the picture comes now.
-      this.photoSource
-        .restoredPictures()
-        .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe((address) => this.takePicture(address));
+      this.editor.takeRestoredPictures();
     }
   }
 
@@ -206,20 +202,17 @@ export class CheckupPage implements OnInit {
     if (this.leaving || this.isSaving()) return;
     if (!(await this.requestClose()) || this.leaving) return;
     this.leaving = true;
-    await this.draftKeeper?.discard();
+    await this.editor.discardDraft();
     await this.navigation.pop();
   }
 
   /** The photo source sheet; a new picture replaces the photo shown. */
-  async presentPhotoSheet(): Promise<void> {
-    // Android may end the app while the camera is open.
-    void this.draftKeeper?.saveNow();
-    this.takePicture(await this.photoSource.openSheet('png'));
+  presentPhotoSheet(): Promise<void> {
+    return this.editor.presentPhotoSheet();
   }
 
-  async openCamera(source: PictureSource = 0): Promise<void> {
-    void this.draftKeeper?.saveNow();
-    this.takePicture(await this.photoSource.openCamera(source, 'png'));
+  openCamera(source: PictureSource = 0): Promise<void> {
+    return this.editor.openCamera(source);
   }
 
   /**
@@ -227,31 +220,21 @@ export class CheckupPage implements OnInit {
    * everything entered, so the user can press "Submit" again or go back.
    */
   async submit(): Promise<void> {
-    if (this.isSaving()) return;
-    this.isSaving.set(true);
-    // Only a picture taken here is queued: the child's existing photo must not be sent back.
-    const record: Checkup = {
-      ...this.checkup(),
-      avatar: this.isImgChanged() ? this.avatar() : undefined,
-    };
-    this.checkup.set(record);
-    const saved = await this.queueSave.saveAndTell(
-      () => this.queue.saveCheckup(record),
-      QUEUE_TEXTS,
-      'checkup',
-    );
-    // A queued checkup stays queued once: "Submit" stays off while the screen closes.
-    if (!saved) this.isSaving.set(false);
-    if (saved) {
-      this.leaving = true;
-      await this.draftKeeper?.discard();
-      await this.navigation.pop();
-    }
+    const saved = await this.editor.submit(() => {
+      // Only a picture taken here is queued: the child's existing photo must not be sent back.
+      const record: Checkup = { ...this.checkup(), avatar: this.editor.newPicture() ?? undefined };
+      this.checkup.set(record);
+      return this.queue.saveCheckup(record);
+    });
+    if (!saved) return;
+    this.leaving = true;
+    await this.editor.discardDraft();
+    await this.navigation.pop();
   }
 
   protected setText(field: CheckupText, value: string | null | undefined): void {
     this.checkup.update((checkup) => ({ ...checkup, [field]: withinTextLimit(value ?? '') }));
-    this.draftKeeper?.changed();
+    this.editor.changed();
   }
 
   /** Anything the user gave the checkup: a text or a new photo. */
@@ -291,13 +274,6 @@ export class CheckupPage implements OnInit {
     );
   }
 
-  private takePicture(address: string | null): void {
-    if (!address) return;
-    this.avatar.set(address);
-    this.isImgChanged.set(true);
-    void this.draftKeeper?.saveNow();
-  }
-
   /** Puts back the texts and the new photo the draft held. */
   private restore(draft: CheckupDraftState): void {
     const texts: Partial<Record<CheckupText, string>> = {};
@@ -307,16 +283,13 @@ export class CheckupPage implements OnInit {
       if (typeof text === 'string') texts[field] = withinTextLimit(text);
     }
     this.checkup.update((checkup) => ({ ...checkup, ...texts }));
-    if (draft.isImgChanged && draft.avatar) {
-      this.avatar.set(draft.avatar);
-      this.isImgChanged.set(true);
-    }
+    this.editor.restorePicture(draft);
   }
 
   private draftState(): CheckupDraftState {
     const checkup = this.checkup();
     const state: CheckupDraftState = {
-      avatar: this.isImgChanged() ? this.avatar() : '',
+      avatar: this.editor.newPicture() ?? '',
       isImgChanged: this.isImgChanged(),
     };
     // A text never touched stays out, so that it is queued without a value after a restore too.

@@ -1,14 +1,4 @@
-import {
-  Component,
-  DestroyRef,
-  OnInit,
-  computed,
-  inject,
-  input,
-  signal,
-  viewChild,
-} from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -36,11 +26,11 @@ import { SurveyDraftState } from '../../models/draft';
 import { Id } from '../../models/id';
 import { SurveyDomain, SurveyTemplate } from '../../models/survey-template';
 import { AuthService } from '../../services/auth.service';
-import { DraftKeeper, DraftService } from '../../services/draft.service';
+import { DraftService } from '../../services/draft.service';
 import { LocalDB } from '../../services/local-db.service';
-import { PhotoSourceService } from '../../services/photo-source.service';
-import { QueueSaveService, QueueSaveTexts } from '../../services/queue-save.service';
 import { PictureSource } from '../../services/platform/photo-capture';
+import { QueueSaveTexts } from '../../services/queue-save.service';
+import { RecordEditor } from '../../services/record-editor';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { toolbarColor } from '../../utils/env-marking';
 
@@ -100,14 +90,16 @@ export class SurveyPage implements OnInit {
   private readonly auth = inject(AuthService);
   // Not `modal`: the toolkit sets that property on a modal screen itself.
   private readonly modalElement = inject(IonModalToken);
-  private readonly queueSave = inject(QueueSaveService);
-  private readonly photoSource = inject(PhotoSourceService);
   private readonly drafts = inject(DraftService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly content = viewChild(IonContent);
-  /** Keeps the answers in the store while the screen is open. */
-  private draftKeeper?: DraftKeeper;
-  private destroyed = false;
+  /** The photo, the draft of the answers while the screen is open, and the save. */
+  private readonly editor = new RecordEditor({
+    kind: 'survey',
+    encoding: 'jpeg',
+    texts: QUEUE_TEXTS,
+    // Until the slides are built there is nothing to keep.
+    hasContent: () => this.slideCount() > 0,
+  });
   /** Set once the screen may close without asking: the user agreed, or the survey was queued. */
   private mayClose = false;
   /** The question on screen, so that a second way of closing does not ask twice. */
@@ -134,11 +126,11 @@ export class SurveyPage implements OnInit {
   readonly numberOfSlidesBeforeDomains = 1;
   readonly numberOfSlidesAfterDomains = 1;
   readonly childMessage = signal('');
-  readonly avatar = signal<string | null>('');
-  readonly isImgChanged = signal(false);
+  readonly avatar = this.editor.avatar;
+  readonly isImgChanged = this.editor.isImgChanged;
   readonly currentSurveyLanguage = signal<Language>(ENGLISH);
   /** A save is under way: a second tap on "Submit" must not queue the survey twice. */
-  readonly isSaving = signal(false);
+  readonly isSaving = this.editor.isSaving;
 
   protected readonly toolbarColor = toolbarColor();
   protected readonly textMaxLength = TEXT_MAX_LENGTH;
@@ -158,18 +150,11 @@ export class SurveyPage implements OnInit {
     addIcons({ arrowBack, arrowForward, camera, mail });
     // The backdrop, Escape and the back button close the modal through the toolkit.
     this.modalElement.canDismiss = () => this.onDismissAsked();
-    // Closed by the back control as well as by "Close": either way the survey is given up.
-    this.destroyRef.onDestroy(() => {
-      this.destroyed = true;
-      void this.draftKeeper?.discard();
-    });
   }
 
   ngOnInit(): void {
     const childId = this.childId();
-    if (childId !== undefined) {
-      this.draftKeeper = this.drafts.keep('survey', childId, () => this.draftState());
-    }
+    if (childId !== undefined) this.editor.keepDraft(childId, () => this.draftState());
     void this.load();
   }
 
@@ -214,19 +199,16 @@ export class SurveyPage implements OnInit {
 
   /** Something in the survey changed: the draft is written a moment later. */
   protected keepDraft(): void {
-    // Until the slides are built there is nothing to keep.
-    if (this.slideCount() > 0) this.draftKeeper?.changed();
+    this.editor.changed();
   }
 
   /** The photo source sheet; a new picture replaces the photo shown. */
-  async presentPhotoSheet(): Promise<void> {
-    this.saveDraftNow();
-    this.takePicture(await this.photoSource.openSheet('jpeg'));
+  presentPhotoSheet(): Promise<void> {
+    return this.editor.presentPhotoSheet();
   }
 
-  async openCamera(source: PictureSource = 0): Promise<void> {
-    this.saveDraftNow();
-    this.takePicture(await this.photoSource.openCamera(source, 'jpeg'));
+  openCamera(source: PictureSource = 0): Promise<void> {
+    return this.editor.openCamera(source);
   }
 
   /**
@@ -243,7 +225,7 @@ export class SurveyPage implements OnInit {
   /** "Close": without saving, once the user agrees; everything entered is discarded. */
   async close(): Promise<void> {
     if (!(await this.requestClose())) return;
-    await this.draftKeeper?.discard();
+    await this.editor.discardDraft();
     await this.modalElement.dismiss({ isSubmitted: false } satisfies SurveyOutcome);
   }
 
@@ -252,30 +234,22 @@ export class SurveyPage implements OnInit {
    * press "Submit" again or close it.
    */
   async submitSurvey(): Promise<void> {
-    if (this.isSaving()) return;
-    this.isSaving.set(true);
-    const saved = await this.queueSave.saveAndTell(
-      () =>
-        this.queue.saveCompletedSurvey({
-          avatar: this.isImgChanged() ? this.avatar() : null,
-          childMessage: this.childMessage(),
-          domains: this.domains(),
-          childId: this.childId(),
-          outsideSystemId: this.outsideSystemId(),
-          villageId: this.villageId(),
-          supervisorUserId: this.auth.getCurrentUser()?.id,
-          surveyTemplateId: this.survey()?.id,
-        }),
-      QUEUE_TEXTS,
-      'survey',
+    const saved = await this.editor.submit(() =>
+      this.queue.saveCompletedSurvey({
+        avatar: this.editor.newPicture(),
+        childMessage: this.childMessage(),
+        domains: this.domains(),
+        childId: this.childId(),
+        outsideSystemId: this.outsideSystemId(),
+        villageId: this.villageId(),
+        supervisorUserId: this.auth.getCurrentUser()?.id,
+        surveyTemplateId: this.survey()?.id,
+      }),
     );
-    // A queued survey keeps Submit off while the screen closes, so it cannot be queued twice.
-    if (!saved) this.isSaving.set(false);
-    if (saved) {
-      this.mayClose = true;
-      await this.draftKeeper?.discard();
-      await this.modalElement.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
-    }
+    if (!saved) return;
+    this.mayClose = true;
+    await this.editor.discardDraft();
+    await this.modalElement.dismiss({ isSubmitted: true } satisfies SurveyOutcome);
   }
 
   protected setChildMessage(value: string | null | undefined): void {
@@ -314,18 +288,6 @@ export class SurveyPage implements OnInit {
     );
   }
 
-  private takePicture(address: string | null): void {
-    if (!address) return;
-    this.avatar.set(address);
-    this.isImgChanged.set(true);
-    this.saveDraftNow();
-  }
-
-  /** Written at once before the camera opens and after a picture: Android may end the app then. */
-  private saveDraftNow(): void {
-    if (this.slideCount() > 0) void this.draftKeeper?.saveNow();
-  }
-
   private async load(): Promise<void> {
     try {
       const language = await this.db.getCurrentSurveyLanguage();
@@ -341,12 +303,7 @@ export class SurveyPage implements OnInit {
     if (draft) this.restore(draft);
     if (!this.isImgChanged()) this.avatar.set(this.childAvatar() ?? '');
     // Android may have ended the app while the camera was open; the picture comes now.
-    if (draft && !this.destroyed) {
-      this.photoSource
-        .restoredPictures()
-        .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe((address) => this.takePicture(address));
-    }
+    if (draft) this.editor.takeRestoredPictures();
   }
 
   private async readTemplate(): Promise<SurveyTemplate | undefined> {
@@ -370,10 +327,7 @@ export class SurveyPage implements OnInit {
         if (typeof text === 'string') domain[field] = withinTextLimit(text);
       }
     }
-    if (draft.isImgChanged && draft.avatar) {
-      this.avatar.set(draft.avatar);
-      this.isImgChanged.set(true);
-    }
+    this.editor.restorePicture(draft);
     const last = this.slideCount() - 1;
     const index = Number.isInteger(draft.activeSlide)
       ? Math.min(Math.max(draft.activeSlide, 0), Math.max(last, 0))
@@ -385,7 +339,7 @@ export class SurveyPage implements OnInit {
     return {
       survey: { ...this.survey(), domains: this.domains() },
       childMessage: this.childMessage(),
-      avatar: this.isImgChanged() ? this.avatar() : null,
+      avatar: this.editor.newPicture(),
       isImgChanged: this.isImgChanged(),
       activeSlide: this.activeSlide().index,
     };
