@@ -61,20 +61,21 @@ export async function runFieldScaleBench(app: ApplicationRef): Promise<BenchRepo
   // Opening a child: the list reads the record, the detail screen reads it again and is drawn.
   const navigation = app.injector.get(NavigationService);
   let detail: ComponentRef<ChildDetailPage> | undefined;
-  navigation.push = async (_name, params = {}) => {
+  // Stands in for the push of the child detail screen alone, with the record the list hands it.
+  navigation.push = (async (_name: string, params?: { childDetails?: unknown }) => {
     const detailHost = document.createElement('div');
     document.body.appendChild(detailHost);
     detail = createComponent(ChildDetailPage, {
       environmentInjector: app.injector,
       hostElement: detailHost,
     });
-    detail.setInput('childDetails', params['childDetails']);
+    detail.setInput('childDetails', params?.childDetails);
     app.attachView(detail.hostView);
     detail.changeDetectorRef.detectChanges();
     await (detail.instance as unknown as { loaded: Promise<void> }).loaded;
     app.tick();
     return true;
-  };
+  }) as NavigationService['push'];
   const open = (ref.instance as unknown as { navToChildDetail(row: RosterRow): Promise<void> })
     .navToChildDetail;
   const opens: number[] = [];
