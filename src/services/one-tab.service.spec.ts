@@ -8,12 +8,15 @@ import { RELOAD_PAGE } from './app-update.service';
 import {
   APP_LOCK,
   HELD_HERE,
+  LET_GO_MS,
   OneTabService,
   PAGE_RELOADED,
   TAB_LOCKS,
   TAB_MEMORY,
 } from './one-tab.service';
+import { KeyValueStore } from './platform/key-value-store';
 import { PlatformInfo } from './platform/platform-info';
+import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FakePlatformInfo } from './platform/testing/fake-platform-info';
 import { PubSubService } from './pub-sub.service';
 import { browserLocks } from './testing/browser-locks';
@@ -74,6 +77,7 @@ describe('OneTabService', () => {
     device.platformName = platform;
     const websocket = { disconnect: vi.fn(), maybeInit: vi.fn() };
     const reload = vi.fn();
+    const store = new FakeKeyValueStore();
     const injector = createEnvironmentInjector(
       [
         OneTabService,
@@ -84,6 +88,7 @@ describe('OneTabService', () => {
         { provide: RELOAD_PAGE, useValue: reload },
         { provide: PlatformInfo, useValue: device },
         { provide: WebsocketService, useValue: websocket },
+        { provide: KeyValueStore, useValue: store },
       ],
       root,
     );
@@ -95,6 +100,7 @@ describe('OneTabService', () => {
       memory,
       websocket,
       reload,
+      store,
       hub: injector.get(PubSubService),
       claimed,
       started: () => started,
@@ -276,6 +282,20 @@ describe('OneTabService', () => {
       expect(first.reload).toHaveBeenCalledTimes(1);
     });
 
+    it('loads afresh only once a record it was queuing is stored', async () => {
+      const first = page();
+      await first.claimed;
+      let storedAtReload: boolean | undefined;
+      first.reload.mockImplementation(() => (storedAtReload = first.store.values.has('queued')));
+      first.store.delay = () => 30;
+      void first.store.set('queued', [{ recordId: 'r1' }]);
+      const second = page();
+      await settle();
+      await second.tab.useHere();
+      await vi.waitFor(() => expect(first.reload).toHaveBeenCalledTimes(1));
+      expect(storedAtReload).toBe(true);
+    });
+
     it('on "Use here" meanwhile, takes the app back only in the page loaded afresh', async () => {
       const first = page();
       await first.claimed;
@@ -316,6 +336,17 @@ describe('OneTabService', () => {
       expect(await holders()).toHaveLength(1);
     });
 
+    it("waits for the tab's page before it to let go, when it was no reload", async () => {
+      const memory = new TabStorage();
+      memory.setItem(HELD_HERE, '1');
+      // The page before, ending a moment after the next one asks.
+      void locks.request(APP_LOCK, () => new Promise((resolve) => setTimeout(resolve, 50)));
+      await settle();
+      const next = page({ memory, reloaded: false });
+      await next.claimed;
+      expect(next.tab.state()).toBe('here');
+    });
+
     it.each([
       ['a reload of a tab that has not had the app', { reloaded: true, held: false }],
       ['a new tab copied from the one that has it', { reloaded: false, held: true }],
@@ -325,9 +356,11 @@ describe('OneTabService', () => {
       const memory = new TabStorage();
       if (held) memory.setItem(HELD_HERE, '1');
       const next = page({ memory, reloaded });
-      await settle();
-      expect(next.tab.state()).toBe('elsewhere');
+      await vi.waitFor(() => expect(next.tab.state()).toBe('elsewhere'), {
+        timeout: 2 * LET_GO_MS,
+      });
       expect(first.tab.state()).toBe('here');
+      expect(await holders()).toHaveLength(1);
     });
   });
 });

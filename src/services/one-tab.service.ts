@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { RELOAD_PAGE } from './app-update.service';
+import { KeyValueStore } from './platform/key-value-store';
 import { PlatformInfo } from './platform/platform-info';
 import { PubSubService } from './pub-sub.service';
 import { WebsocketService } from './websocket.service';
@@ -37,6 +38,16 @@ export const APP_LOCK = 'qovela-app';
 /** Set in a tab while it has the app, so that a reload keeps the app there. */
 export const HELD_HERE = 'qovela-app-here';
 
+/**
+ * How long a page loaded into the tab that had the app waits for the page before it to let go
+ * of the lock; a tab copied from that one (its storage with it) waits as long, then shows that
+ * the app is elsewhere.
+ */
+export const LET_GO_MS = 500;
+
+/** How the lock is asked for: taken from its holder, waited for a moment, or only if free. */
+type Ask = 'take' | 'soon' | 'if-free';
+
 /** Where the app is: not known yet, in this tab, or in another tab of the browser. */
 export type TabUse = 'deciding' | 'here' | 'elsewhere';
 
@@ -58,6 +69,7 @@ export class OneTabService {
   private readonly reload = inject(RELOAD_PAGE);
   private readonly platform = inject(PlatformInfo);
   private readonly websocket = inject(WebsocketService);
+  private readonly store = inject(KeyValueStore);
 
   private readonly use = signal<TabUse>('deciding');
   private readonly taking = signal(false);
@@ -106,7 +118,7 @@ export class OneTabService {
       this.memory?.setItem(HELD_HERE, '1');
       return;
     }
-    const here = await this.hold(true);
+    const here = await this.hold('take');
     this.taking.set(false);
     // Another tab's "Use here" came first: the app is there, and this tab still waits.
     if (here) this.arrived?.();
@@ -117,23 +129,30 @@ export class OneTabService {
       this.use.set('here');
       return;
     }
-    const reclaim = this.reloaded && this.memory?.getItem(HELD_HERE) === '1';
-    if (await this.hold(reclaim)) return;
+    // The page before this one in the tab had the app, and may not have let go of it yet.
+    const hadIt = this.memory?.getItem(HELD_HERE) === '1';
+    if (await this.hold(hadIt ? (this.reloaded ? 'take' : 'soon') : 'if-free')) return;
     this.use.set('elsewhere');
     await new Promise<void>((resolve) => (this.arrived = resolve));
   }
 
   /**
-   * Asks for the lock (taking it from the tab that holds it, when `steal`); answers whether this
-   * tab has the app now. It keeps the lock until the page ends or another tab takes it.
+   * Asks for the lock; answers whether this tab has the app now. It keeps the lock until the
+   * page ends or another tab takes it.
    */
-  private hold(steal: boolean): Promise<boolean> {
+  private hold(ask: Ask): Promise<boolean> {
     const locks = this.locks as LockManager;
+    const options: LockOptions =
+      ask === 'take'
+        ? { steal: true }
+        : ask === 'soon'
+          ? { signal: AbortSignal.timeout(LET_GO_MS) }
+          : { ifAvailable: true };
     return new Promise<boolean>((answer) => {
       let granted = false;
       let lost = false;
       locks
-        .request(APP_LOCK, steal ? { steal: true } : { ifAvailable: true }, (lock) => {
+        .request(APP_LOCK, options, (lock) => {
           // Taken by another tab before it came to this one.
           if (lost) return undefined;
           if (!lock) {
@@ -146,8 +165,10 @@ export class OneTabService {
           return new Promise<never>(() => undefined);
         })
         .catch((err: unknown) => {
-          if ((err as { name?: unknown } | null)?.name === 'AbortError') {
-            // Another tab took the lock, from this one or before this one had it.
+          const name = (err as { name?: unknown } | null)?.name;
+          // Another tab took the lock, from this one or before this one had it, or kept it
+          // past the wait.
+          if (name === 'AbortError' || (name === 'TimeoutError' && !granted)) {
             lost = true;
             if (granted) this.giveUp();
             else answer(false);
@@ -175,7 +196,12 @@ export class OneTabService {
     this.use.set('elsewhere');
     // The other tab opens its own; two would each import at every notice.
     this.websocket.disconnect();
-    void this.idle().then(() => this.reload());
+    void this.idle()
+      // The store applies operations in the order they are issued: once this read is answered,
+      // every write issued before it (a record just queued, a draft) is stored.
+      .then(() => this.store.get(HELD_HERE))
+      .catch((err: unknown) => console.warn('The store could not be read before the reload', err))
+      .then(() => this.reload());
   }
 
   private note(work: Work, busy: boolean): void {
