@@ -1,52 +1,61 @@
-import { ScreenRegistry } from '../services/navigation.service';
+import type { ChildAlertOutcome } from '../pages/child-alert/child-alert.page';
+import type { SurveyOutcome } from '../pages/survey/survey.page';
+import { handsBack, screen } from '../services/navigation.service';
 
 /**
- * The screens that can be opened by name, each with its URL segment, loaded on first use.
- * Screens join the registry as they are built.
+ * The screens that can be opened by name, each with its URL segment, loaded on first use. The
+ * one list of the app's screens: their names, and what each is opened with (its inputs, read
+ * from the screen) and closes with, come from here.
  */
-export const SCREENS: ScreenRegistry = {
-  CheckupPage: {
+export const SCREENS = {
+  CheckupPage: screen({
     segment: 'checkup',
     load: () => import('../pages/checkup/checkup.page').then((m) => m.CheckupPage),
-  },
-  ChildAlertPage: {
+    inputs: { childAvatar: { alias: 'avatar' }, viewedCheckup: { alias: 'checkup' } },
+  }),
+  ChildAlertPage: screen({
     segment: 'child-alert',
     load: () => import('../pages/child-alert/child-alert.page').then((m) => m.ChildAlertPage),
     dialogName: 'Child Alert Message',
-  },
-  ChildDetailPage: {
+    result: handsBack<ChildAlertOutcome>(),
+  }),
+  ChildDetailPage: screen({
     segment: 'child-detail',
     load: () => import('../pages/child-detail/child-detail.page').then((m) => m.ChildDetailPage),
-  },
-  LoginPage: {
+    inputs: { entry: { alias: 'childDetails', required: true } },
+  }),
+  LoginPage: screen({
     segment: 'login',
     load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
-  },
-  MessageHistoryPage: {
+  }),
+  MessageHistoryPage: screen({
     segment: 'message-history',
     load: () =>
       import('../pages/message-history/message-history.page').then((m) => m.MessageHistoryPage),
-  },
-  SettingsPage: {
+  }),
+  SettingsPage: screen({
     segment: 'settings',
     load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
-  },
-  SponsorMessagePage: {
+  }),
+  SponsorMessagePage: screen({
     segment: 'sponsor-message',
     load: () =>
       import('../pages/sponsor-message/sponsor-message.page').then((m) => m.SponsorMessagePage),
-  },
-  SurveyHistoryPage: {
+  }),
+  SurveyHistoryPage: screen({
     segment: 'survey-history',
     load: () =>
       import('../pages/survey-history/survey-history.page').then((m) => m.SurveyHistoryPage),
-  },
-  SurveyPage: {
+    inputs: { survey: { required: true } },
+  }),
+  SurveyPage: screen({
     segment: 'survey',
     load: () => import('../pages/survey/survey.page').then((m) => m.SurveyPage),
     dialogName: 'Survey',
-  },
-  SyncModalPage: {
+    inputs: { childAvatar: { alias: 'avatar' } },
+    result: handsBack<SurveyOutcome>(),
+  }),
+  SyncModalPage: screen({
     segment: 'sync-modal',
     load: () => import('../pages/sync-modal/sync-modal.page').then((m) => m.SyncModalPage),
     dialogName: 'Sync',
@@ -55,13 +64,13 @@ export const SCREENS: ScreenRegistry = {
     // Opened by the start of an export, never by a tap; an export started while one's result
     // is still up gets a screen of its own.
     opensWhileOpen: true,
-  },
-  SupportPage: {
+  }),
+  SupportPage: screen({
     segment: 'support',
     load: () => import('../pages/support/support.page').then((m) => m.SupportPage),
-  },
-  ChildrenPage: {
+  }),
+  ChildrenPage: screen({
     segment: 'children',
     load: () => import('../pages/children/children.page').then((m) => m.ChildrenPage),
-  },
+  }),
 };

@@ -178,7 +178,7 @@ describe('BackNavigationService', () => {
     it('closes the top modal screen as its own back does: the child alert hands back its text', async () => {
       const system = makeSystem();
       const t = await setUp(system);
-      await t.navigation.push('ChildDetailPage');
+      await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
       await t.idle();
       const { result } = await t.openModal('ChildAlertPage', { message: 'Bruises' });
       expectEntry(system, 3);
@@ -220,7 +220,7 @@ describe('BackNavigationService', () => {
     it('keeps the sync progress screen, and the screens under it, until it closes itself', async () => {
       const system = makeSystem();
       const t = await setUp(system);
-      await t.navigation.push('ChildDetailPage');
+      await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
       const { modal } = await t.openModal('SyncModalPage');
 
       await t.press();
@@ -278,7 +278,7 @@ describe('BackNavigationService', () => {
     it('leaves the app from the children list or login, and only from there', async () => {
       const system = android();
       const t = await setUp(system);
-      await t.navigation.push('ChildDetailPage');
+      await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
       await t.idle();
       await t.press();
       expect(system.plugin.exits).toBe(0);
@@ -292,7 +292,7 @@ describe('BackNavigationService', () => {
       const toolkit = vi.fn();
       document.addEventListener('backbutton', toolkit);
       try {
-        await t.navigation.push('ChildDetailPage');
+        await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
         await t.navigation.push('SettingsPage');
         await t.idle();
         await t.press();
@@ -308,7 +308,7 @@ describe('BackNavigationService', () => {
     it('takes the history along with screens the app closes itself, a logout’s too', async () => {
       const system = browser();
       const t = await setUp(system);
-      await t.navigation.push('ChildDetailPage');
+      await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
       await t.navigation.push('MessageHistoryPage');
       await t.idle();
       expect(system.shownEntry()).toBe(3);
@@ -327,7 +327,7 @@ describe('BackNavigationService', () => {
     it('opens nothing again on forward after a back', async () => {
       const system = browser();
       const t = await setUp(system);
-      await t.navigation.push('ChildDetailPage');
+      await t.navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
       await t.idle();
       await t.press();
       expect(t.screens.shown()).toEqual(['ChildrenPage']);

@@ -2,17 +2,21 @@ import { Component, Type, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavigationService, SCREEN_REGISTRY, ScreenRegistry } from './navigation.service';
+import { Draft } from '../models/draft';
 import { ModalOverlays } from './platform/ionic-overlays';
 import { FakeModal, FakeScreens, standInScreens } from './testing/fake-screens';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class TestScreenPage {
   readonly childDetails = input<unknown>();
-  readonly message = input<string>();
+  readonly childId = input<unknown>();
 }
 
 @Component({ selector: 'app-test-editor', template: '' })
 class TestEditorPage {}
+
+/** What the child detail screen is opened with, for stand-ins that take nothing. */
+const CHILD = { childDetails: { id: 7 } };
 
 /** Lets every pending promise chain run to its end. */
 const settled = () => new Promise((resolve) => setTimeout(resolve));
@@ -87,33 +91,40 @@ describe('NavigationService', () => {
 
   afterEach(() => navElement.remove());
 
-  it('opens screens by name, handing over only the parameters they declare', async () => {
-    const params = { childDetails: { id: 1 }, message: 'hi', notAnInput: true };
-    expect(await navigation.push('ChildDetailPage', params)).toBe(true);
-    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TestScreenPage, {
-      childDetails: { id: 1 },
-      message: 'hi',
-    });
-    expect(await navigation.setRoot('ChildDetailPage')).toBe(true);
-    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TestScreenPage, {});
+  it('opens screens by name, handing over the parameters as given', async () => {
+    expect(await navigation.push('ChildDetailPage', { childDetails: { id: 1 } })).toBe(true);
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TestScreenPage, { childDetails: { id: 1 } });
+    expect(await navigation.setRoot('CheckupPage')).toBe(true);
+    expect(nav.setRoot).toHaveBeenCalledExactlyOnceWith(TestEditorPage, {});
+  });
+
+  it('reports a parameter that is not an input of the screen, and opens it without', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const state = { avatar: '', isImgChanged: false };
+    const draft: Draft = { kind: 'checkup', childId: 1, savedAt: '2024-03-05T12:00:00Z', state };
+    // A screen whose inputs are not what its registry entry says: here, it lacks `draft`.
+    expect(await navigation.push('ChildDetailPage', { childDetails: { id: 1 }, draft })).toBe(true);
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(TestScreenPage, { childDetails: { id: 1 } });
+    expect(failed).toHaveBeenCalledExactlyOnceWith('The screen ChildDetailPage has no input draft');
+    failed.mockRestore();
   });
 
   it('hands back the record a modal screen closes with', async () => {
-    expect(await navigation.openModal('SurveyPage', { childDetails: 1, id: 3 })).toEqual({
+    expect(await navigation.openModal('SurveyPage', { childId: 3 })).toEqual({
       isSubmitted: true,
     });
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
       component: TestScreenPage,
-      componentProps: { childDetails: 1 },
+      componentProps: { childId: 3 },
       htmlAttributes: { 'aria-label': 'Survey' },
     });
   });
 
   it('names the dialog only for a screen that has a dialog name', async () => {
-    await navigation.openModal('ChildDetailPage');
+    await navigation.openModal('ChildDetailPage', { childDetails: { id: 1 } });
     expect(modals.create).toHaveBeenCalledExactlyOnceWith({
       component: TestScreenPage,
-      componentProps: {},
+      componentProps: { childDetails: { id: 1 } },
     });
   });
 
@@ -161,7 +172,7 @@ describe('NavigationService', () => {
 
   describe('open screens', () => {
     it("names the screens on the stack after every change, a back button's too", async () => {
-      await navigation.setRoot('ChildDetailPage');
+      await navigation.setRoot('ChildDetailPage', CHILD);
       await navigation.push('CheckupPage');
       await settled();
       expect(navigation.openScreens()).toEqual(['ChildDetailPage', 'CheckupPage']);
@@ -222,13 +233,13 @@ describe('NavigationService, one screen per name', () => {
       vi.spyOn(console, level as 'log'),
     );
     const answers = await Promise.all([
-      navigation.push('ChildDetailPage'),
-      navigation.push('ChildDetailPage'),
-      navigation.push('ChildDetailPage'),
+      navigation.push('ChildDetailPage', CHILD),
+      navigation.push('ChildDetailPage', CHILD),
+      navigation.push('ChildDetailPage', CHILD),
     ]);
     expect(answers).toEqual([true, false, false]);
     // And while it is open, long after the first tap.
-    expect(await navigation.push('ChildDetailPage')).toBe(false);
+    expect(await navigation.push('ChildDetailPage', CHILD)).toBe(false);
     await screens.idle();
     expect(screens.shown()).toEqual(['ChildrenPage', 'ChildDetailPage']);
     expect(screens.openings('ChildDetailPage')).toBe(1);
@@ -316,7 +327,7 @@ describe('NavigationService, one screen per name', () => {
   });
 
   it('goes back one screen for a double tap on a Close button', async () => {
-    await navigation.push('ChildDetailPage');
+    await navigation.push('ChildDetailPage', CHILD);
     await navigation.push('MessageHistoryPage');
     await screens.idle();
     await Promise.all([navigation.back(), navigation.back()]);

@@ -3,6 +3,7 @@ import {
   DestroyRef,
   Injectable,
   InjectionToken,
+  InputSignalWithTransform,
   Type,
   computed,
   inject,
@@ -12,23 +13,7 @@ import {
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalOverlays } from './platform/ionic-overlays';
 
-/** Every screen the app can open by name. */
-export type ScreenName =
-  | 'CheckupPage'
-  | 'ChildAlertPage'
-  | 'ChildDetailPage'
-  | 'LoginPage'
-  | 'MessageHistoryPage'
-  | 'SettingsPage'
-  | 'SponsorMessagePage'
-  | 'SurveyHistoryPage'
-  | 'SurveyPage'
-  | 'SyncModalPage'
-  | 'SupportPage'
-  | 'ChildrenPage';
-
-export type ScreenParams = Record<string, unknown>;
-
+/** How a registered screen is opened, whatever it is opened with. */
 export interface ScreenEntry {
   segment: string;
   /** Loads the screen's component; screens are loaded lazily to keep start-up small. */
@@ -45,7 +30,125 @@ export interface ScreenEntry {
    * its own, even while one is open. Any other screen opens once until it has closed again.
    */
   opensWhileOpen?: boolean;
+  /** What the screen declares of its inputs besides their types; see `screen`. */
+  inputs?: Readonly<Record<string, InputDeclaration>>;
+  result?: HandsBack<unknown>;
 }
+
+/**
+ * The app's screens, for the compiler: the registry adds itself here as `registry` (see
+ * app/screen-registry.ts), so that this service, which knows no screen, types every opening by
+ * the registry's names and the screens' own inputs.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the registry
+export interface AppScreens {}
+
+type Registry = AppScreens extends { registry: infer R } ? R : Record<never, never>;
+
+/** Every screen the app can open by name: the registry's names. */
+export type ScreenName = keyof Registry & string;
+
+declare const OPENED: unique symbol;
+
+/** A registered screen with what it is opened with and what it closes with, for the compiler. */
+export interface Screen<P, R> extends ScreenEntry {
+  readonly [OPENED]?: { params: P; result: R };
+}
+
+/** What the screen of that name is opened with: its inputs, by the names it is opened with. */
+export type ScreenParams<N extends ScreenName = ScreenName> = N extends ScreenName
+  ? Registry[N] extends Screen<infer P, unknown>
+    ? P
+    : never
+  : never;
+
+/** What the modal screen of that name hands back when it closes with a record. */
+export type ScreenResult<N extends ScreenName> = N extends ScreenName
+  ? Registry[N] extends Screen<unknown, infer R>
+    ? R
+    : never
+  : never;
+
+/** The signal inputs of a component, by property, each with what it can be set to. */
+type InputsOf<C> = {
+  -readonly [K in keyof C as WriteType<C[K]> extends never ? never : K]: WriteType<C[K]>;
+};
+
+/** What an input signal can be set to; never for anything else. */
+// Both types are inferred, as the signal's node takes its value types as parameters: no fixed
+// type would match every input.
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+type WriteType<S> = S extends InputSignalWithTransform<infer _Read, infer Write> ? Write : never;
+
+/** How the screen declares an input: under another name (`alias`), or as one it needs. */
+export interface InputDeclaration {
+  alias?: string;
+  required?: true;
+}
+
+type Declarations<C> = { readonly [K in keyof InputsOf<C>]?: InputDeclaration };
+
+/** The name an input is opened with: its alias, or else its property's name. */
+type OpenedAs<K, D> = K extends keyof D
+  ? D[K] extends { alias: infer A extends string }
+    ? A
+    : K
+  : K;
+type IsRequired<K, D> = K extends keyof D
+  ? D[K] extends { required: true }
+    ? true
+    : false
+  : false;
+
+/** A component's inputs as parameters: by the names they are opened with, optional unless needed. */
+type ParamsOf<C, D> = Flat<
+  {
+    [
+      K in keyof InputsOf<C> as IsRequired<K, D> extends true ? OpenedAs<K, D> : never
+    ]: InputsOf<C>[K];
+  } & {
+    [
+      K in keyof InputsOf<C> as IsRequired<K, D> extends true ? never : OpenedAs<K, D>
+    ]?: InputsOf<C>[K];
+  }
+>;
+
+type Flat<T> = { [K in keyof T]: T[K] };
+
+/** A value that stands for the type of what a modal screen closes with. */
+export interface HandsBack<R> {
+  readonly handsBack?: R;
+}
+
+/** Names the type of the record a modal screen closes with, for `screen`'s `result`. */
+export function handsBack<R>(): HandsBack<R> {
+  return {};
+}
+
+/**
+ * A registry entry, typed by its component: the screen is opened with its signal inputs, named
+ * as it declares them. `inputs` repeats what the screen declares of an input besides its type
+ * (an alias, `input.required`), which the compiler cannot read from the component; the
+ * registry's tests hold the aliases to the component's own.
+ */
+export function screen<C, const D extends Declarations<C> = Record<never, never>, R = never>(
+  entry: ScreenEntry & {
+    load: () => Promise<Type<C>>;
+    inputs?: D & Record<Exclude<keyof D, keyof InputsOf<C>>, never>;
+    result?: HandsBack<R>;
+  },
+): Screen<ParamsOf<C, D>, R> {
+  return entry;
+}
+
+/** The parameters as given, where every name must be one of the screen's. */
+type Exactly<T, P> = P & Record<Exclude<keyof P, keyof T>, never>;
+
+/** The parameters of an opening: left out only when the screen needs none. */
+type OpenArgs<N extends ScreenName, P> =
+  Record<never, never> extends ScreenParams<N>
+    ? [params?: Exactly<ScreenParams<N>, P>]
+    : [params: Exactly<ScreenParams<N>, P>];
 
 export type ScreenRegistry = Partial<Record<ScreenName, ScreenEntry>>;
 
@@ -99,20 +202,26 @@ export class NavigationService {
   }
 
   /** Makes the screen the only one on the stack. */
-  async setRoot(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
+  async setRoot<N extends ScreenName, P extends ScreenParams<N>>(
+    name: N,
+    ...[params]: OpenArgs<N, P>
+  ): Promise<boolean> {
     const component = await this.load(name);
     if (!component) return false;
-    await (await this.nav).setRoot(component, inputsOf(component, params));
+    await (await this.nav).setRoot(component, inputsOf(name, component, params));
     await this.stackRead();
     return true;
   }
 
   /** Opens the screen on top of the stack, unless it is open already. */
-  push(name: ScreenName, params: ScreenParams = {}): Promise<boolean> {
+  push<N extends ScreenName, P extends ScreenParams<N>>(
+    name: N,
+    ...[params]: OpenArgs<N, P>
+  ): Promise<boolean> {
     return this.once(name, false, async () => {
       const component = await this.load(name);
       if (!component) return false;
-      await (await this.nav).push(component, inputsOf(component, params));
+      await (await this.nav).push(component, inputsOf(name, component, params));
       // Held until the stack has been read, which names the screen open from then on: the
       // stack settles a call before it says that it has changed.
       await this.stackRead();
@@ -139,7 +248,10 @@ export class NavigationService {
    * Opens the screen as a modal over the stack and settles with the record it hands back when
    * it closes (nothing when closed without one, or when there is no such screen).
    */
-  openModal<R = unknown>(name: ScreenName, params: ScreenParams = {}): Promise<R | undefined> {
+  openModal<N extends ScreenName, P extends ScreenParams<N>>(
+    name: N,
+    ...[params]: OpenArgs<N, P>
+  ): Promise<ScreenResult<N> | undefined> {
     return this.once(name, undefined, async () => {
       const component = await this.load(name);
       if (!component) return undefined;
@@ -149,14 +261,14 @@ export class NavigationService {
         const { dialogName, dismissible } = this.registry[name] ?? {};
         const modal = await this.modals.create({
           component,
-          componentProps: inputsOf(component, params),
+          componentProps: inputsOf(name, component, params),
           // The toolkit names its dialog from this attribute alone.
           ...(dialogName && { htmlAttributes: { 'aria-label': dialogName } }),
           // The toolkit's backdrop, Escape and back button all go by this one flag.
           ...(dismissible === false && { backdropDismiss: false }),
         });
         await modal.present();
-        const { data } = await modal.onDidDismiss<R>();
+        const { data } = await modal.onDidDismiss<ScreenResult<N>>();
         return data;
       } finally {
         this.overlaid.update((open) => withoutLast(open, name));
@@ -247,14 +359,23 @@ function withoutLast(list: readonly ScreenName[], name: ScreenName): readonly Sc
 }
 
 /**
- * The parameters a screen declares as inputs. Screens are handed a whole record (every field
- * of a child, say) but declare only what they read; setting an undeclared input is an error.
+ * The parameters, each checked against the screen's inputs. The compiler holds every opening to
+ * the screen's inputs; a parameter that is none (one slipped past it) is reported and left out,
+ * as setting an undeclared input is an error. A class that is no component, as a test's
+ * stand-in screen, declares no inputs and is handed none.
  */
-function inputsOf(component: Type<unknown>, params: ScreenParams): ScreenParams {
-  const declared = reflectComponentType(component)?.inputs ?? [];
-  const picked: ScreenParams = {};
-  for (const { templateName } of declared) {
-    if (templateName in params) picked[templateName] = params[templateName];
+function inputsOf(
+  name: ScreenName,
+  component: Type<unknown>,
+  params: object | undefined,
+): Record<string, unknown> {
+  const mirror = reflectComponentType(component);
+  const handed: Record<string, unknown> = {};
+  if (!mirror || !params) return handed;
+  const declared = new Set(mirror.inputs.map((input) => input.templateName));
+  for (const [param, value] of Object.entries(params)) {
+    if (declared.has(param)) handed[param] = value;
+    else console.error(`The screen ${name} has no input ${param}`);
   }
-  return picked;
+  return handed;
 }

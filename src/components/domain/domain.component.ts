@@ -23,14 +23,9 @@ import { CONSTANT } from '../../constants/constant';
 import { TEXT_MAX_LENGTH, withinTextLimit } from '../../constants/text-limits';
 import { ENGLISH, Language } from '../../models/company';
 import { SurveyCategory, SurveyDomain, SurveyOption } from '../../models/survey-template';
-import { NavigationService, ScreenParams } from '../../services/navigation.service';
+import { NavigationService, ScreenParams, ScreenResult } from '../../services/navigation.service';
 import { SurveyUtils } from '../../utils/survey-utils';
 import { TextCountComponent } from '../text-count/text-count.component';
-
-/** What the child alert screen closes with. */
-interface ChildAlertOutcome {
-  message?: unknown;
-}
 
 /** The value of an option's radio control when it is the chosen one. */
 const CHOSEN = 'chosen';
@@ -114,10 +109,10 @@ export class DomainComponent {
   async registerChildAlert(): Promise<void> {
     const domain = this.domain();
     const current = this.alertText();
-    const params: ScreenParams = current ? { message: current } : {};
-    let outcome: ChildAlertOutcome | undefined;
+    const params: ScreenParams<'ChildAlertPage'> = current ? { message: current } : {};
+    let outcome: ScreenResult<'ChildAlertPage'> | undefined;
     try {
-      outcome = await this.navigation.openModal<ChildAlertOutcome>('ChildAlertPage', params);
+      outcome = await this.navigation.openModal('ChildAlertPage', params);
     } catch (err) {
       console.error(err);
       return;

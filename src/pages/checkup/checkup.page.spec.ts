@@ -715,10 +715,10 @@ describe('CheckupPage', () => {
   });
 
   describe('opened from the child detail screen', () => {
-    const child = { ...CHILD, name: 'Ana', outsideSystemNo: 'C-0007', villageId: 3, checkups: [] };
+    const child = { ...CHILD, name: 'Ana', outsideSystemNo: 'C-0007' };
 
     /** Pushes the registered screen as the child detail screen does; gives what it was handed. */
-    async function push(params: ScreenParams) {
+    async function push(params: ScreenParams<'CheckupPage'>) {
       const nav = {
         push: vi.fn(async (_component: Type<unknown>, _params: ScreenParams) => true),
         getByIndex: async () => undefined,

@@ -282,7 +282,8 @@ describe('ChildDetailPage', () => {
       checkups: [checkup],
     };
     const stored: Child = { id: 7, outsideSystemNo: 'C-0007', sponsor: { name: 'Sam' } };
-    const shown = { ...stored, ...entry };
+    /** What the checkup screen is handed of the shown child: its inputs. */
+    const handed = { id: 7, name: 'Ana', outsideSystemNo: 'C-0007' };
 
     it.each([
       ['.sponsor-message', 0, 'SponsorMessagePage', { message: 'Hello Ana' }],
@@ -294,7 +295,7 @@ describe('ChildDetailPage', () => {
         { message: childMessage, sponsor: { name: 'Sam' } },
       ],
       ['.survey-row', 0, 'SurveyHistoryPage', { survey, childId: 7 }],
-      ['.checkup-row', 0, 'CheckupPage', { ...shown, checkup }],
+      ['.checkup-row', 0, 'CheckupPage', { ...handed, checkup }],
     ])('tapping %s row %i opens %s', async (selector, index, name, params) => {
       const t = await setUp({ entry, stored });
       await t.tap(selector, index);
@@ -304,7 +305,7 @@ describe('ChildDetailPage', () => {
     it('the Checkup button opens the checkup screen with the shown child and no checkup', async () => {
       const t = await setUp({ entry, stored });
       await t.tap('ion-button.checkup');
-      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CheckupPage', shown);
+      expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CheckupPage', handed);
       expect(t.navigation.push.mock.calls[0][1]).not.toHaveProperty('checkup');
     });
   });
@@ -318,8 +319,8 @@ describe('ChildDetailPage', () => {
       await t.tap('ion-button.survey');
       await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
       expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SurveyPage', {
-        ...entry,
         childId: 7,
+        name: 'Ana',
       });
     });
 
@@ -392,8 +393,9 @@ describe('ChildDetailPage', () => {
       t.page.ionViewDidEnter();
       await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
       expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SurveyPage', {
-        ...entry,
         childId: 7,
+        name: 'Ana',
+        avatar: 'https://x.test/7.png',
         draft: survey.state,
       });
       expect(t.notices.loadings).toHaveLength(1);
@@ -405,12 +407,10 @@ describe('ChildDetailPage', () => {
       t.page.ionViewDidEnter();
       await vi.waitFor(() => expect(t.navigation.push).toHaveBeenCalled());
       expect(t.navigation.push).toHaveBeenCalledExactlyOnceWith('CheckupPage', {
-        ...stored,
-        ...entry,
-        sponsor_messages: [],
-        child_messages: [],
-        survey_completeds: [],
-        checkups: [],
+        id: 7,
+        name: 'Ana',
+        outsideSystemNo: 'C-0007',
+        avatar: 'https://x.test/7.png',
         draft: checkup.state,
       });
       expect(t.navigation.openModal).not.toHaveBeenCalled();
@@ -486,7 +486,7 @@ describe('ChildDetailPage, quick taps', () => {
     });
     const navigation = screens.attach();
     await navigation.setRoot('ChildrenPage');
-    await navigation.push('ChildDetailPage');
+    await navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
     const fixture = TestBed.createComponent(ChildDetailPage);
     fixture.componentRef.setInput('childDetails', entry);
     await fixture.whenStable();

@@ -23,18 +23,13 @@ import { ImgLoader } from '../../components/img-loader/img-loader.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
 import { config } from '../../constants/config';
 import { Checkup } from '../../models/checkup';
-import { Child, ChildMessage } from '../../models/child';
+import { Child, ChildMessage, ShownText } from '../../models/child';
 import { CheckupDraftState, Draft, SurveyDraftState } from '../../models/draft';
 import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService, ScreenParams } from '../../services/navigation.service';
 import { Notices } from '../../services/platform/notices';
 import { toolbarColor } from '../../utils/env-marking';
-
-/** The result the survey screen closes with. */
-interface SurveyOutcome {
-  isSubmitted?: boolean;
-}
 
 /** How long the survey's loading overlay stays: the survey screen takes a while to build. */
 const SURVEY_OVERLAY_MS = 2500;
@@ -156,11 +151,17 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
       // Not tied to this screen: the overlay must go even when the screen is closed under it.
       setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
       const entry = this.entry();
-      const params: ScreenParams = { ...entry, childId: entry.id };
-      // Only a draft of this app's own is taken for one, never a field of the child record.
-      if (draft) params['draft'] = draft;
-      else delete params['draft'];
-      const outcome = await this.navigation.openModal<SurveyOutcome>('SurveyPage', params);
+      const params: ScreenParams<'SurveyPage'> = {
+        childId: entry.id,
+        outsideSystemId: entry.outsideSystemId,
+        villageId: entry.villageId,
+        name: asText(entry.name),
+        outsideSystemNo: asText(entry.outsideSystemNo),
+        avatar: entry.avatar,
+        // Only a draft of this app's own is taken for one, never a field of the child record.
+        ...(draft && { draft }),
+      };
+      const outcome = await this.navigation.openModal('SurveyPage', params);
       if (outcome?.isSubmitted === true) await this.navigation.pop();
     } catch (err) {
       console.error(err);
@@ -171,11 +172,16 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
 
   /** Opens a listed checkup, or a new one (carried on from its draft when given). */
   navToCheckupPage(checkup?: Checkup, draft?: CheckupDraftState): Promise<boolean> {
-    const params: ScreenParams = { ...this.childDetails() };
-    if (checkup) params['checkup'] = checkup;
-    else delete params['checkup'];
-    if (draft && !checkup) params['draft'] = draft;
-    else delete params['draft'];
+    const child = this.childDetails();
+    const params: ScreenParams<'CheckupPage'> = {
+      id: child.id,
+      outsideSystemId: child.outsideSystemId,
+      name: asText(child.name),
+      outsideSystemNo: asText(child.outsideSystemNo),
+      avatar: child.avatar,
+      // Never a field of the child record: a listed checkup is viewed, a new one may carry on.
+      ...(checkup ? { checkup } : draft && { draft }),
+    };
     return this.navigation.push('CheckupPage', params);
   }
 
@@ -217,6 +223,11 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
     if (draft.kind === 'survey') await this.presentSurveyModal(draft.state);
     else await this.navToCheckupPage(undefined, draft.state);
   }
+}
+
+/** A name or child number as the survey and checkup screens take it: a number as its digits. */
+function asText(value: ShownText | undefined): string | null | undefined {
+  return typeof value === 'number' ? String(value) : value;
 }
 
 function emptyChild(): Child {

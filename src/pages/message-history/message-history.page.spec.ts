@@ -13,7 +13,7 @@ async function setUp(message: ChildMessage) {
   // Shown over the child's screen, on the real service.
   const navigation = screens.attach();
   await navigation.setRoot('ChildrenPage');
-  await navigation.push('ChildDetailPage');
+  await navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
   await navigation.push('MessageHistoryPage');
   const fixture = TestBed.createComponent(MessageHistoryPage);
   fixture.componentRef.setInput('message', message);

@@ -128,8 +128,8 @@ async function setUp(
   const screens = new FakeScreens();
   const navigation = configure(localDB, screens);
   await navigation.setRoot('ChildrenPage');
-  await navigation.push('ChildDetailPage');
-  await navigation.push('SurveyHistoryPage');
+  await navigation.push('ChildDetailPage', { childDetails: { id: 7 } });
+  await navigation.push('SurveyHistoryPage', { survey: shown, childId: 7 });
   const fixture = TestBed.createComponent(SurveyHistoryPage);
   fixture.componentRef.setInput('survey', shown);
   fixture.componentRef.setInput('childId', 7);

@@ -7,7 +7,11 @@ import { Language } from '../../models/company';
 import { SurveyDomain, SurveyTemplate } from '../../models/survey-template';
 import { AuthService } from '../../services/auth.service';
 import { LocalDB } from '../../services/local-db.service';
-import { NavigationService, SCREEN_REGISTRY } from '../../services/navigation.service';
+import {
+  NavigationService,
+  SCREEN_REGISTRY,
+  ScreenParams,
+} from '../../services/navigation.service';
 import { SCREENS } from '../../app/screen-registry';
 import { PhotoCache } from '../../services/photo-cache.service';
 import { PhotoSourceService } from '../../services/photo-source.service';
@@ -466,14 +470,13 @@ describe('SurveyPage', () => {
   });
 
   describe('whose survey it is', () => {
-    const entry = {
-      id: 7,
+    const params: ScreenParams<'SurveyPage'> = {
+      childId: 7,
       outsideSystemId: 'OS-7',
       villageId: 3,
       avatar: CHILD.avatar,
       name: 'Ana López',
       outsideSystemNo: 'C-0007',
-      village: { name: 'Xela' },
     };
     /** The inputs the survey gets when opened as the child detail screen opens it. */
     async function handedOver(): Promise<Record<string, unknown>> {
@@ -487,7 +490,7 @@ describe('SurveyPage', () => {
           { provide: ModalOverlays, useValue: { create } },
         ],
       });
-      await TestBed.inject(NavigationService).openModal('SurveyPage', { ...entry, childId: 7 });
+      await TestBed.inject(NavigationService).openModal('SurveyPage', params);
       TestBed.resetTestingModule();
       return create.mock.calls[0][0].componentProps ?? {};
     }
