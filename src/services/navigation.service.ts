@@ -32,13 +32,14 @@ export interface ScreenEntry {
   opensWhileOpen?: boolean;
   /** What the screen declares of its inputs besides their types; see `screen`. */
   inputs?: Readonly<Record<string, InputDeclaration>>;
+  /** Stands for the type of the record the screen closes with; see `handsBack`. */
   result?: HandsBack<unknown>;
 }
 
 /**
- * The app's screens, for the compiler: the registry adds itself here as `registry` (see
- * app/screen-registry.ts), so that this service, which knows no screen, types every opening by
- * the registry's names and the screens' own inputs.
+ * The app's screens, for the compiler: app/screens.d.ts adds the registry here as `registry`,
+ * so that this service, which knows no screen, types every opening by the registry's names and
+ * the screens' own inputs.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the registry
 export interface AppScreens {}
@@ -144,7 +145,10 @@ export function screen<C, const D extends Declarations<C> = Record<never, never>
 /** The parameters as given, where every name must be one of the screen's. */
 type Exactly<T, P> = P & Record<Exclude<keyof P, keyof T>, never>;
 
-/** The parameters of an opening: left out only when the screen needs none. */
+/**
+ * The parameters of an opening: left out only when the screen needs none. A name that may be any
+ * of several screens (a menu entry's, say) is held to the parameters of any one of them.
+ */
 type OpenArgs<N extends ScreenName, P> =
   Record<never, never> extends ScreenParams<N>
     ? [params?: Exactly<ScreenParams<N>, P>]
