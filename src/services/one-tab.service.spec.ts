@@ -11,10 +11,10 @@ import {
   LET_GO_MS,
   OneTabService,
   PAGE_RELOADED,
-  TAB_LOCKS,
   TAB_MEMORY,
 } from './one-tab.service';
 import { KeyValueStore } from './platform/key-value-store';
+import { TAB_LOCKS } from './platform/tab-locks';
 import { PlatformInfo } from './platform/platform-info';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FakePlatformInfo } from './platform/testing/fake-platform-info';

@@ -2,14 +2,9 @@ import { DOCUMENT, Injectable, InjectionToken, computed, inject, signal } from '
 import { RELOAD_PAGE } from './app-update.service';
 import { KeyValueStore } from './platform/key-value-store';
 import { PlatformInfo } from './platform/platform-info';
+import { TAB_LOCKS } from './platform/tab-locks';
 import { PubSubService } from './pub-sub.service';
 import { WebsocketService } from './websocket.service';
-
-/** The browser's lock manager; null where there is none (outside a secure context). */
-export const TAB_LOCKS = new InjectionToken<LockManager | null>('TAB_LOCKS', {
-  providedIn: 'root',
-  factory: () => inject(DOCUMENT).defaultView?.navigator.locks ?? null,
-});
 
 /** This tab's own storage, which lives through a reload of the tab and no further. */
 export const TAB_MEMORY = new InjectionToken<Storage | null>('TAB_MEMORY', {

@@ -15,6 +15,7 @@ import { PhotoCapture } from './platform/photo-capture';
 import { PhotoUpload } from './platform/photo-upload';
 import { PlatformInfo } from './platform/platform-info';
 import { SessionStore } from './platform/session-store';
+import { TAB_LOCKS } from './platform/tab-locks';
 import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FAKE_PICTURE_PREFIX, FakePhotoCapture } from './platform/testing/fake-photo-capture';
 import { FakePhotoUpload } from './platform/testing/fake-photo-upload';
@@ -23,7 +24,8 @@ import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { WebPhotoUpload } from './platform/web-photo-upload';
 import { PubSubService } from './pub-sub.service';
 import { EXPORT_CLOSING_DELAY_MS, SESSION_EXPIRED } from './sync-progress.service';
-import { SyncService } from './sync.service';
+import { EXPORT_LOCK, SyncService } from './sync.service';
+import { browserLocks } from './testing/browser-locks';
 import { makeToken } from './testing/make-token';
 import { UploadQueueService } from './upload-queue.service';
 
@@ -447,7 +449,7 @@ describe('SyncService.exportData', () => {
   });
 
   /** Starts the app on the store and pictures the test holds, as after a reload. */
-  function start() {
+  function start({ locks = null }: { locks?: LockManager | null } = {}) {
     uploads = new FakePhotoUpload();
     const platform = new FakePlatformInfo();
     platform.makeReady();
@@ -466,6 +468,7 @@ describe('SyncService.exportData', () => {
         { provide: PlatformInfo, useValue: platform },
         { provide: PhotoCapture, useValue: photos },
         { provide: PhotoUpload, useValue: uploads },
+        { provide: TAB_LOCKS, useValue: locks },
       ],
     });
     sync = TestBed.inject(SyncService);
@@ -500,6 +503,25 @@ describe('SyncService.exportData', () => {
     expect(result).toEqual({ err: false, didExport: false });
     expect(api.post).not.toHaveBeenCalled();
     expect([...beforeResult, ...closing]).toEqual([]);
+  });
+
+  it('waits while another tab of the browser exports, then sends what is left', async () => {
+    const locks = browserLocks();
+    start({ locks });
+    await checkup(1);
+    let letGo!: () => void;
+    const otherTab = locks.request(EXPORT_LOCK, () => new Promise<void>((r) => (letGo = r)));
+    await vi.waitFor(async () => expect((await locks.query()).held).toHaveLength(1));
+
+    const exporting = sync.exportData();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(api.post).not.toHaveBeenCalled();
+    letGo();
+    await otherTab;
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await exporting).toEqual({ err: false, didExport: true });
+    expect(api.post).toHaveBeenCalledTimes(1);
+    expect(sentBody().checkups).toHaveLength(1);
   });
 
   it('publishes the closing message 500 ms after the result', async () => {

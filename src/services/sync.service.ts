@@ -20,6 +20,7 @@ import { NetworkStateService } from './network-state.service';
 import { PhotoCapture } from './platform/photo-capture';
 import { PhotoUpload } from './platform/photo-upload';
 import { PlatformInfo } from './platform/platform-info';
+import { TAB_LOCKS } from './platform/tab-locks';
 import { IMPORT_FAILED, SESSION_EXPIRED, SyncProgressService } from './sync-progress.service';
 import { UploadQueueService } from './upload-queue.service';
 
@@ -47,6 +48,7 @@ export class SyncService {
   private readonly photos = inject(PhotoCapture);
   private readonly photoUpload = inject(PhotoUpload);
   private readonly network = inject(NetworkStateService);
+  private readonly locks = inject(TAB_LOCKS);
   /** The export under way, which a second call joins rather than sending the queue twice. */
   private runningExport: Promise<ExportResult> | null = null;
 
@@ -90,8 +92,23 @@ export class SyncService {
    * export runs joins it. It never fails towards its caller.
    */
   exportData(): Promise<ExportResult> {
-    this.runningExport ??= this.runExport().finally(() => (this.runningExport = null));
+    this.runningExport ??= this.acrossTabs(() => this.runExport()).finally(
+      () => (this.runningExport = null),
+    );
     return this.runningExport;
+  }
+
+  /**
+   * Runs the export once no other tab of the browser runs one: a tab that gave the app up lets
+   * its export end, and the tab that took the app must not send the same photos meanwhile.
+   */
+  private acrossTabs(run: () => Promise<ExportResult>): Promise<ExportResult> {
+    if (!this.locks) return run();
+    return this.locks.request(EXPORT_LOCK, run).catch((err: unknown) => {
+      // A lock that cannot be had must not keep the queue from going: as without locks.
+      console.warn('The export lock could not be had; exporting without it', err);
+      return run();
+    });
   }
 
   /**
@@ -393,6 +410,9 @@ function isRefusal(
     typeof reason === 'string'
   );
 }
+
+/** Held by the tab whose export runs, so that two tabs never export at once. */
+export const EXPORT_LOCK = 'qovela-export';
 
 const otherList = (kind: ExportListName): ExportListName =>
   kind === 'checkups' ? 'completedSurveys' : 'checkups';
