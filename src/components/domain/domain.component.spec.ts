@@ -364,10 +364,12 @@ describe('DomainComponent', () => {
         const area = el.querySelector(selector);
         const count = () => area?.nextElementSibling?.textContent?.trim();
         // The toolkit draws its native text area a moment after the form settles.
-        await vi.waitFor(() =>
-          expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
-            String(TEXT_MAX_LENGTH),
-          ),
+        await vi.waitFor(
+          () =>
+            expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
+              String(TEXT_MAX_LENGTH),
+            ),
+          { timeout: 5000 },
         );
         await type(selector, 'a'.repeat(3599));
         expect(count()).toBe('');

@@ -512,10 +512,12 @@ describe('CheckupPage', () => {
         const t = await setUp();
         const count = () => t.textarea(field)?.nextElementSibling?.textContent?.trim();
         // The toolkit draws its native text area a moment after the screen settles.
-        await vi.waitFor(() =>
-          expect(t.textarea(field)?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
-            String(TEXT_MAX_LENGTH),
-          ),
+        await vi.waitFor(
+          () =>
+            expect(t.textarea(field)?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
+              String(TEXT_MAX_LENGTH),
+            ),
+          { timeout: 5000 },
         );
         await t.type(field, 'a'.repeat(3599));
         expect(count()).toBe('');

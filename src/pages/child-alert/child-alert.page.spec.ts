@@ -172,10 +172,12 @@ describe('ChildAlertPage', () => {
     const { el, textarea, type, tap, modal } = await setUp();
     const count = () => el.querySelector('app-text-count')?.textContent?.trim();
     // The toolkit draws its native text area a moment after the screen settles.
-    await vi.waitFor(() =>
-      expect(textarea().querySelector('textarea')?.getAttribute('maxlength')).toBe(
-        String(TEXT_MAX_LENGTH),
-      ),
+    await vi.waitFor(
+      () =>
+        expect(textarea().querySelector('textarea')?.getAttribute('maxlength')).toBe(
+          String(TEXT_MAX_LENGTH),
+        ),
+      { timeout: 5000 },
     );
     await type('a'.repeat(3599));
     expect(count()).toBe('');

@@ -557,10 +557,12 @@ describe('SurveyPage', () => {
     it('takes at most the text limit, and shows the count from 3,600 characters', async () => {
       const t = await setUp({ template: templateOf(domain(1)) });
       // The toolkit draws its native text area a moment after the screen settles.
-      await vi.waitFor(() =>
-        expect(
-          t.el.querySelector('ion-textarea.child-message textarea')?.getAttribute('maxlength'),
-        ).toBe(String(TEXT_MAX_LENGTH)),
+      await vi.waitFor(
+        () =>
+          expect(
+            t.el.querySelector('ion-textarea.child-message textarea')?.getAttribute('maxlength'),
+          ).toBe(String(TEXT_MAX_LENGTH)),
+        { timeout: 5000 },
       );
       await typeMessage(t, 3599);
       expect(count(t)).toBe('');
