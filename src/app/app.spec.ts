@@ -252,7 +252,11 @@ describe('MyApp', () => {
       ]);
       expect(t.platform.statusBarDefaulted).toBe(1);
       // Opened with the stored token: no new one.
-      expect(t.flow.open).toHaveBeenCalledExactlyOnceWith({ afterImport: expect.any(Function) });
+      // With a roster stored, a slow import holds the splash screen 3 s at most.
+      expect(t.flow.open).toHaveBeenCalledExactlyOnceWith({
+        afterImport: expect.any(Function),
+        storedRosterAfterMs: 3000,
+      });
       // The flow shows the first screen; start-up imports nothing of its own.
       expect(t.navigation.setRoot).not.toHaveBeenCalled();
       expect(t.sync.importData).not.toHaveBeenCalled();
@@ -708,6 +712,29 @@ describe('MyApp', () => {
       expectLoggedOut(t);
       expect(t.app.rootPage).toBe('LoginPage');
       // Ended by start-up alone: the import's report does not end it a second time.
+      expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
+    });
+
+    it('at start-up, refused after the stored list was shown and a survey opened over it: ends the session once the survey has closed', async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      t.store.values.set(QUEUE_KEY, structuredClone(queue));
+      t.flow.open.mockImplementation(async (options: SessionFlowOptions = {}) => {
+        // As the flow does when the import is slow: the list, then a survey over it.
+        await options.afterImport?.();
+        t.openScreens.set(['ChildrenPage', 'ChildDetailPage', 'SurveyPage']);
+        t.hub.syncImportInfoPublisher.next(IMPORT_CLOSED);
+        return 'expired';
+      });
+      await t.start();
+      await t.fixture.whenStable();
+      expect(t.notices.messages()).toContain(SESSION_EXPIRED);
+      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      expect(t.session.get(CONSTANT.TOKEN_NAME)).toBe('abc');
+      expect(t.app.hasAppInit).toBe(true);
+
+      t.openScreens.set(['ChildrenPage', 'ChildDetailPage']);
+      await t.fixture.whenStable();
+      await vi.waitFor(() => expectLoggedOut(t));
       expect(t.websocket.disconnect).toHaveBeenCalledTimes(1);
     });
 

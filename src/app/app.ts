@@ -1,6 +1,7 @@
 import {
   Component,
   afterNextRender,
+  computed,
   effect,
   inject,
   signal,
@@ -41,6 +42,11 @@ import { MenuEntry, MenuTitle } from './menu-entry';
 
 const NETWORK_NOTICE_MS = 8000;
 const IMPORT_NOTICE_MS = 8000;
+/**
+ * With a roster stored, how long start-up waits for its import before it shows the list from the
+ * store; on a weak signal the import of a large roster takes up to the request's time-out.
+ */
+export const STORED_ROSTER_WAIT_MS = 3000;
 /** The menu entries that need the server, in the order they are shown and hidden. */
 const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Support'];
 
@@ -83,6 +89,13 @@ export class MyApp {
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
   private readonly started = signal(false);
+  /**
+   * The progress screen shows why first, and an open survey or checkup is never swept away: an
+   * expired session ends once neither is open.
+   */
+  private readonly sessionEndHeldBack = computed(
+    () => this.editing() || this.navigation.openScreens().includes('SyncModalPage'),
+  );
   // The menu's entries that open no screen run one at a time: a double tap joins the run.
   private loggingOut: Promise<void> | null = null;
   private recovering: Promise<void> | null = null;
@@ -124,9 +137,8 @@ export class MyApp {
       if (message.sessionExpired) this.sessionExpired.set(true);
     });
     effect(() => {
-      // The progress screen shows why first, and an open survey or checkup is never swept away;
-      // start-up ends an expired session itself, before it chooses the first screen.
-      const inTheWay = this.editing() || this.navigation.openScreens().includes('SyncModalPage');
+      // Start-up ends an expired session itself, before it chooses the first screen.
+      const inTheWay = this.sessionEndHeldBack();
       // A tab the app has left must not end the session it shares with the tab that has it.
       const here = !this.oneTab.away();
       if (this.sessionExpired() && this.started() && !inTheWay && here) {
@@ -214,11 +226,17 @@ export class MyApp {
       else this.onOffline();
 
       if (this.auth.isLoggedIn()) {
-        // The splash screen stays up over the import.
-        const outcome = await this.sessionFlow.open({ afterImport: () => this.uncover() });
+        // The splash screen stays up over the import, or until the stored list is shown.
+        const outcome = await this.sessionFlow.open({
+          afterImport: () => this.uncover(),
+          storedRosterAfterMs: STORED_ROSTER_WAIT_MS,
+        });
         if (outcome === 'expired') {
           this.rootPage = 'LoginPage';
-          await this.logout();
+          // The stored list may have been shown before the import ended, and a survey opened
+          // over it: the session then ends once it is closed, as on any refused import.
+          if (this.sessionEndHeldBack()) this.sessionExpired.set(true);
+          else await this.logout();
         } else {
           this.rootPage = 'ChildrenPage';
         }

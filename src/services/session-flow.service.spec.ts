@@ -4,13 +4,16 @@ import { CONSTANT } from '../constants/constant';
 import { ServerConfig } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { DraftService } from './draft.service';
+import { LocalDB } from './local-db.service';
 import { NavigationService } from './navigation.service';
 import { NetworkStateService } from './network-state.service';
+import { KeyValueStore } from './platform/key-value-store';
 import { SessionStore } from './platform/session-store';
+import { FakeKeyValueStore } from './platform/testing/fake-key-value-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { PubSubService } from './pub-sub.service';
 import { SessionFlowService, VERSION_CHECK_DELAY_MS } from './session-flow.service';
-import { SESSION_EXPIRED } from './sync-progress.service';
+import { SESSION_EXPIRED, SyncProgressService } from './sync-progress.service';
 import { SyncService } from './sync.service';
 import { makeToken } from './testing/make-token';
 import { WebsocketService } from './websocket.service';
@@ -32,18 +35,32 @@ interface Setup {
   online?: boolean;
   token?: string;
   importResult?: ImportResult;
+  /** How long the import takes; at once without it. */
+  importMs?: number;
 }
 
-function setUp({ online = true, token, importResult = IMPORTED }: Setup = {}) {
+function setUp({ online = true, token, importResult = IMPORTED, importMs }: Setup = {}) {
   const session = new FakeSessionStore(token ? { [CONSTANT.TOKEN_NAME]: token } : {});
   /** Every step the flow takes, in order, with the token stored at the import. */
   const steps: string[] = [];
   const sync = {
     importData: vi.fn(async () => {
       steps.push(`import with ${session.get(CONSTANT.TOKEN_NAME) === FRESH ? 'fresh' : 'stored'}`);
+      if (importMs !== undefined) await new Promise((done) => setTimeout(done, importMs));
+      if (importMs !== undefined) {
+        steps.push('import ended');
+        // Its closing message, on which the children list reloads.
+        const outcome = importResult.sessionExpired
+          ? 'expired'
+          : importResult.err
+            ? 'failed'
+            : 'done';
+        TestBed.inject(SyncProgressService).importEnded(outcome);
+      }
       return importResult;
     }),
   };
+  const store = new FakeKeyValueStore();
   const websocket = { maybeInit: vi.fn((): void => void steps.push('channel')) };
   const navigation = {
     setRoot: vi.fn(async (name: string) => (steps.push(`root ${name}`), true)),
@@ -54,6 +71,7 @@ function setUp({ online = true, token, importResult = IMPORTED }: Setup = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: SessionStore, useValue: session },
+      { provide: KeyValueStore, useValue: store },
       { provide: SyncService, useValue: sync },
       { provide: WebsocketService, useValue: websocket },
       { provide: NavigationService, useValue: navigation },
@@ -64,6 +82,9 @@ function setUp({ online = true, token, importResult = IMPORTED }: Setup = {}) {
   });
   const hub = TestBed.inject(PubSubService);
   const published: ServerConfig[] = [];
+  hub.syncImportInfoPublisher.subscribe((message) => {
+    if (message.reload) steps.push('list reloads');
+  });
   hub.internalApplicationPublisher.subscribe((config) => {
     steps.push('version check');
     published.push(config);
@@ -71,6 +92,13 @@ function setUp({ online = true, token, importResult = IMPORTED }: Setup = {}) {
   return {
     flow: TestBed.inject(SessionFlowService),
     session,
+    store,
+    /** A roster of one child, stored as an earlier import left it. */
+    storeRoster: () =>
+      TestBed.inject(LocalDB).saveImportData({
+        children: [{ id: 1 }],
+        company: { company_languages: [] },
+      }),
     steps,
     sync,
     websocket,
@@ -182,5 +210,110 @@ describe('SessionFlowService', () => {
     expect(t.drafts.restoreDraft).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(VERSION_CHECK_DELAY_MS);
     expect(t.published).toEqual([CONFIG]);
+  });
+
+  describe('at start-up with a patience for the import', () => {
+    const PATIENCE = 3000;
+
+    it('with a roster stored and a slow import: shows the list at the limit, then the rest when the import ends', async () => {
+      const t = setUp({ token: STORED, importMs: 10_000 });
+      await t.storeRoster();
+      const afterImport = vi.fn(async () => void t.steps.push('splash hidden'));
+      let outcome: string | undefined;
+      void t.flow
+        .open({ afterImport, storedRosterAfterMs: PATIENCE })
+        .then((done) => (outcome = done));
+      await vi.advanceTimersByTimeAsync(PATIENCE - 1);
+      expect(t.steps).toEqual(['import with stored']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.steps).toEqual(['import with stored', 'splash hidden', 'root ChildrenPage']);
+      // The list is shown while the import still runs; the flow has not settled.
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(10_000 - PATIENCE);
+      expect(outcome).toBe('roster');
+      expect(t.steps).toEqual([
+        'import with stored',
+        'splash hidden',
+        'root ChildrenPage',
+        'import ended',
+        'list reloads',
+        'channel',
+        'draft',
+      ]);
+      // The list is not set a second time: it reloads on the import's own message.
+      expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
+      expect(afterImport).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(VERSION_CHECK_DELAY_MS);
+      expect(t.published).toEqual([CONFIG]);
+    });
+
+    const waits: [string, number, boolean][] = [
+      ['a roster stored and an import faster than the limit', 2999, true],
+      ['nothing stored and a slow import', 10_000, false],
+    ];
+    for (const [when, importMs, stored] of waits) {
+      it(`with ${when}: waits for the import, as without a limit`, async () => {
+        const t = setUp({ token: STORED, importMs });
+        if (stored) await t.storeRoster();
+        const afterImport = vi.fn(async () => void t.steps.push('splash hidden'));
+        const opening = t.flow.open({ afterImport, storedRosterAfterMs: PATIENCE });
+        await vi.advanceTimersByTimeAsync(importMs - 1);
+        expect(t.steps).toEqual(['import with stored']);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await opening).toBe('roster');
+        expect(t.steps).toEqual([
+          'import with stored',
+          'import ended',
+          'list reloads',
+          'splash hidden',
+          'channel',
+          'root ChildrenPage',
+          'draft',
+        ]);
+        await vi.advanceTimersByTimeAsync(PATIENCE);
+        expect(t.navigation.setRoot).toHaveBeenCalledTimes(1);
+        expect(afterImport).toHaveBeenCalledTimes(1);
+      });
+    }
+
+    it('waits for the import when the store cannot say whether a roster is stored', async () => {
+      const t = setUp({ token: STORED, importMs: 10_000 });
+      await t.storeRoster();
+      t.store.failNext = new Error('store closed');
+      const opening = t.flow.open({ storedRosterAfterMs: PATIENCE });
+      await vi.advanceTimersByTimeAsync(PATIENCE);
+      expect(t.navigation.setRoot).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10_000 - PATIENCE);
+      expect(await opening).toBe('roster');
+      expect(t.navigation.setRoot).toHaveBeenCalledExactlyOnceWith('ChildrenPage');
+    });
+
+    it('a late failed import keeps the list, opens the channel and the draft, and checks no version', async () => {
+      const t = setUp({ token: STORED, importMs: 10_000, importResult: FAILED });
+      await t.storeRoster();
+      const opening = t.flow.open({ storedRosterAfterMs: PATIENCE });
+      await vi.advanceTimersByTimeAsync(10_000 + VERSION_CHECK_DELAY_MS);
+      expect(await opening).toBe('roster');
+      expect(t.steps).toEqual([
+        'import with stored',
+        'root ChildrenPage',
+        'import ended',
+        'channel',
+        'draft',
+      ]);
+      expect(t.published).toEqual([]);
+    });
+
+    it('a late refusal of the session opens nothing more and leaves the ending to its caller', async () => {
+      const t = setUp({ token: STORED, importMs: 10_000, importResult: EXPIRED });
+      await t.storeRoster();
+      const opening = t.flow.open({ storedRosterAfterMs: PATIENCE });
+      await vi.advanceTimersByTimeAsync(10_000 + VERSION_CHECK_DELAY_MS);
+      expect(await opening).toBe('expired');
+      expect(t.steps).toEqual(['import with stored', 'root ChildrenPage', 'import ended']);
+      expect(t.websocket.maybeInit).not.toHaveBeenCalled();
+      expect(t.drafts.restoreDraft).not.toHaveBeenCalled();
+      expect(t.published).toEqual([]);
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from './auth.service';
 import { DraftService } from './draft.service';
+import { LocalDB } from './local-db.service';
 import { NavigationService } from './navigation.service';
 import { NetworkStateService } from './network-state.service';
+import { KeyValueStore } from './platform/key-value-store';
 import { PubSubService } from './pub-sub.service';
 import { SyncService } from './sync.service';
 import { WebsocketService } from './websocket.service';
@@ -20,10 +22,18 @@ export interface SessionFlowOptions {
   /** A token the server has just handed out; it is stored first. Without one, the stored one. */
   token?: string;
   /**
-   * Runs once the import is over, whatever it brought, before anything is opened or shown:
-   * start-up hides its splash screen here.
+   * Runs once, before anything is opened or shown: when the import is over, whatever it brought,
+   * or when the stored roster is shown without it (see `storedRosterAfterMs`). Start-up hides
+   * its splash screen here.
    */
   afterImport?: () => Promise<void>;
+  /**
+   * With a roster stored, how long the import may hold the children list back. After that the
+   * list shows what the store holds and reloads when the import ends, as after any import; the
+   * channel, the draft and the version check still wait for the import. Without it, or with
+   * nothing stored, everything waits for the import.
+   */
+  storedRosterAfterMs?: number;
 }
 
 /**
@@ -41,27 +51,52 @@ export class SessionFlowService {
   private readonly drafts = inject(DraftService);
   private readonly pubsub = inject(PubSubService);
   private readonly network = inject(NetworkStateService);
+  private readonly db = inject(LocalDB);
+  private readonly store = inject(KeyValueStore);
 
   /**
    * Settles once the children list is the root (the draft and the version check follow it on
    * their own), or once the import has found the session refused. In that case nothing is
    * opened or shown: the import has published the refusal, on which the shell ends the session
    * (its start-up does so itself, before it chooses the first screen). A failed import still
-   * shows the list, from the store; offline, nothing is asked of the server.
+   * shows the list, from the store; offline, nothing is asked of the server. With
+   * `storedRosterAfterMs` the list may be shown before the import ends; this still settles
+   * only when it has ended, with the same outcomes.
    */
-  async open({ token, afterImport }: SessionFlowOptions = {}): Promise<SessionOutcome> {
+  async open({
+    token,
+    afterImport,
+    storedRosterAfterMs,
+  }: SessionFlowOptions = {}): Promise<SessionOutcome> {
     if (token !== undefined) this.auth.saveToken(token);
+    // Asked before the import starts, so that the answer is about the roster found, not the
+    // one the import may be writing.
+    const patience =
+      storedRosterAfterMs === undefined
+        ? undefined
+        : { ms: storedRosterAfterMs, stored: this.rosterStored() };
     // Offline it brings nothing and says so: the list shows what the store holds.
-    const result = await this.sync.importData();
-    await afterImport?.();
+    const importing = this.sync.importData();
+    const early = patience !== undefined && (await this.outlasts(importing, patience));
+    if (early) {
+      // A slow link must not hold the worker at the splash screen: the list the store holds
+      // now, and its reload on the import's closing message.
+      await afterImport?.();
+      await this.navigation.setRoot('ChildrenPage');
+    }
+    const result = await importing;
+    if (!early) await afterImport?.();
+    // The shell ends the session, on the list shown early too.
     if (result.sessionExpired) return 'expired';
 
     // After a failed import too: the session is good. Offline, the shell opens it on the
     // next connect.
     if (this.network.isOnline()) this.websocket.maybeInit();
-    await this.navigation.setRoot('ChildrenPage');
+    if (!early) await this.navigation.setRoot('ChildrenPage');
     // A survey or checkup left open when the app was ended, or kept when the session ended,
-    // reopens over the list. It says so itself, and never fails.
+    // reopens over the list. It says so itself, and never fails. After the import even when
+    // the list came early: its child must still be on the roster, and a session the import
+    // finds refused must not find it open.
     void this.drafts.restoreDraft();
 
     const serverConfig = result.data?.config;
@@ -73,5 +108,29 @@ export class SessionFlowService {
       );
     }
     return 'roster';
+  }
+
+  /** Whether the import is still running `ms` from now while a roster is stored. */
+  private async outlasts(
+    importing: Promise<unknown>,
+    { ms, stored }: { ms: number; stored: Promise<boolean> },
+  ): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<true>((done) => (timer = setTimeout(() => done(true), ms)));
+    const running = await Promise.race([importing.then(() => false), waited]);
+    clearTimeout(timer);
+    return running && (await stored);
+  }
+
+  /**
+   * Only the roster's head is read, not the roster. A store that cannot say counts as nothing
+   * stored: start-up then waits for the import, as it would without a roster.
+   */
+  private async rosterStored(): Promise<boolean> {
+    try {
+      return (await this.store.get<unknown>(this.db.keyFor('CHILDREN'))) !== undefined;
+    } catch {
+      return false;
+    }
   }
 }
