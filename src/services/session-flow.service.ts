@@ -14,7 +14,8 @@ export const VERSION_CHECK_DELAY_MS = 200;
 
 /**
  * How opening a session ended: with the children list shown, or with the server refusing the
- * session at the import, when nothing was opened and the session is to be ended.
+ * session at the import, when nothing more is opened (only the stored list may be showing, when
+ * the import was slow) and the session is to be ended.
  */
 export type SessionOutcome = 'roster' | 'expired';
 
@@ -56,7 +57,7 @@ export class SessionFlowService {
 
   /**
    * Settles once the children list is the root (the draft and the version check follow it on
-   * their own), or once the import has found the session refused. In that case nothing is
+   * their own), or once the import has found the session refused. In that case nothing more is
    * opened or shown: the import has published the refusal, on which the shell ends the session
    * (its start-up does so itself, before it chooses the first screen). A failed import still
    * shows the list, from the store; offline, nothing is asked of the server. With
