@@ -22,6 +22,7 @@ import { FakeSessionStore } from '../../services/platform/testing/fake-session-s
 import { PubSubService } from '../../services/pub-sub.service';
 import { SyncProgressService } from '../../services/sync-progress.service';
 import { SyncService } from '../../services/sync.service';
+import { holdNextLoading } from '../../services/testing/hold-loading';
 import { makeToken } from '../../services/testing/make-token';
 import { WebsocketService } from '../../services/websocket.service';
 import { UploadQueueService } from '../../services/upload-queue.service';
@@ -202,6 +203,49 @@ describe('ChildrenPage', () => {
       await fixture.whenStable();
       expect(badge()).toBe('1/2');
       expect(notices.loadings).toHaveLength(overlays);
+    });
+  });
+
+  describe('the loading overlay', () => {
+    it('reads the roster before the overlay is on screen, and removes it once it is', async () => {
+      await configure(roster(3));
+      const held = holdNextLoading(notices);
+      await create();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(rowNames()).toEqual(['Child 1', 'Child 2', 'Child 3']);
+      });
+      expect(notices.loadings).toEqual([{ options: { message: 'Loading...' }, dismissed: false }]);
+      held.present();
+      await loaded();
+    });
+
+    it('draws the next page before the overlay is on screen, and removes it once it is', async () => {
+      await setUp(roster(40));
+      const held = holdNextLoading(notices);
+      arrows()[1].click();
+      await vi.waitFor(async () => {
+        await fixture.whenStable();
+        expect(rowNames()[0]).toBe('Child 31');
+      });
+      expect(notices.loadings.at(-1)).toEqual({
+        options: { message: 'Loading...' },
+        dismissed: false,
+      });
+      held.present();
+      await vi.waitFor(() => expect(notices.loadings.at(-1)?.dismissed).toBe(true));
+    });
+
+    it('removes the overlay of a page change once the new rows are drawn', async () => {
+      await setUp(roster(40));
+      let firstRowAtDismiss: string | undefined;
+      vi.spyOn(notices, 'loading').mockResolvedValueOnce({
+        dismiss: async () => {
+          firstRowAtDismiss = rowNames()[0];
+        },
+      });
+      arrows()[1].click();
+      await vi.waitFor(() => expect(firstRowAtDismiss).toBe('Child 31'));
     });
   });
 

@@ -1,4 +1,14 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -35,6 +45,7 @@ import { SyncProgressService } from '../../services/sync-progress.service';
 import { SyncService } from '../../services/sync.service';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { WebsocketService } from '../../services/websocket.service';
+import { whileLoading } from '../../services/while-loading';
 import { toolbarColor } from '../../utils/env-marking';
 
 /** The photo download reports 100 before its last file is written; give that write a moment. */
@@ -85,6 +96,7 @@ export class ChildrenPage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly platform = inject(PlatformInfo);
   private readonly content = viewChild(IonContent);
+  private readonly injector = inject(Injector);
 
   protected readonly roster = inject(RosterService);
   protected readonly toolbarColor = toolbarColor();
@@ -148,13 +160,13 @@ export class ChildrenPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const overlay = await this.notices.loading({ message: 'Loading...' });
-    try {
-      await this.roster.reload();
-    } finally {
-      this.loaded.set(true);
-      await overlay.dismiss();
-    }
+    await whileLoading(this.notices, { message: 'Loading...' }, async () => {
+      try {
+        await this.roster.reload();
+      } finally {
+        this.loaded.set(true);
+      }
+    });
   }
 
   /** Each time the list is shown again, a screen above it may have queued a record. */
@@ -164,13 +176,14 @@ export class ChildrenPage implements OnInit {
 
   protected async btnSlideChange(step: -1 | 1): Promise<void> {
     if (this.roster.activePage() === 1 && step === -1) return;
-    const overlay = await this.notices.loading({ message: 'Loading...' });
-    try {
+    await whileLoading(this.notices, { message: 'Loading...' }, async () => {
       this.roster.showPage(this.roster.activePage() + step);
       this.scrollTop();
-    } finally {
-      await overlay.dismiss();
-    }
+      // The overlay goes as soon as the new page's rows are drawn.
+      await new Promise<void>((drawn) =>
+        afterNextRender(() => drawn(), { injector: this.injector }),
+      );
+    });
   }
 
   protected onSearchInput(value: string | null | undefined): void {

@@ -11,6 +11,7 @@ import { SessionStore } from '../../services/platform/session-store';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
 import { FakeSessionStore } from '../../services/platform/testing/fake-session-store';
 import { SessionFlowService, SessionOutcome } from '../../services/session-flow.service';
+import { holdNextLoading } from '../../services/testing/hold-loading';
 import { makeToken } from '../../services/testing/make-token';
 import { LoginPage } from './login.page';
 
@@ -231,6 +232,25 @@ describe('LoginPage', () => {
       );
       await page.login();
       expect(api.post).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('the overlay', () => {
+    it('sends the sign-in before the overlay is on screen, and removes it once it is', async () => {
+      answer = new ApiFailure('status', 401, null);
+      const held = holdNextLoading(notices);
+      type('demo', 'pass');
+      const attempt = page.login();
+      await vi.waitFor(() =>
+        expect(notices.messages()).toEqual(['Username or Password is invalid']),
+      );
+      expect(api.post).toHaveBeenCalledTimes(1);
+      expect(notices.loadings).toEqual([
+        { options: { message: 'Loading application...' }, dismissed: false },
+      ]);
+      held.present();
+      await attempt;
+      expect(notices.loadings[0].dismissed).toBe(true);
     });
   });
 

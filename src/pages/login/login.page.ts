@@ -6,8 +6,9 @@ import { CONSTANT } from '../../constants/constant';
 import { ApiFailure, isFailure } from '../../models/api-failure';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
-import { LoadingOverlay, Notices } from '../../services/platform/notices';
+import { Notices } from '../../services/platform/notices';
 import { SessionFlowService } from '../../services/session-flow.service';
+import { showLoading } from '../../services/while-loading';
 import { loginBackground, withEnv } from '../../utils/env-marking';
 
 const NOTICE_MS = 3000;
@@ -56,14 +57,14 @@ export class LoginPage {
       return;
     }
     this.signingIn.set(true);
-    let overlay: LoadingOverlay | undefined;
+    // The request leaves at once; the overlay shows while it is on its way.
+    const overlay = showLoading(this.notices, { message: 'Loading application...' });
     try {
-      overlay = await this.notices.loading({ message: 'Loading application...' });
       await this.attempt(username, password);
     } finally {
       // The attempt is over once its outcome is told; a tap while the overlay fades is a new one.
       this.signingIn.set(false);
-      await overlay?.dismiss();
+      await overlay.dismiss();
     }
   }
 
