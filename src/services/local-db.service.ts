@@ -92,6 +92,11 @@ export class LocalDB {
     return this.findInBucket(key, now.buckets, childId);
   }
 
+  /** Whether a roster is stored, in any layout; only its head is read. */
+  async hasRoster(): Promise<boolean> {
+    return (await this.store.get<unknown>(this.keyFor('CHILDREN'))) !== undefined;
+  }
+
   getSurveyTemplate(): Promise<SurveyTemplate | undefined> {
     return this.read<SurveyTemplate>('SURVEY_TEMPLATE');
   }

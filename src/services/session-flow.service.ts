@@ -4,7 +4,6 @@ import { DraftService } from './draft.service';
 import { LocalDB } from './local-db.service';
 import { NavigationService } from './navigation.service';
 import { NetworkStateService } from './network-state.service';
-import { KeyValueStore } from './platform/key-value-store';
 import { PubSubService } from './pub-sub.service';
 import { SyncService } from './sync.service';
 import { WebsocketService } from './websocket.service';
@@ -53,7 +52,6 @@ export class SessionFlowService {
   private readonly pubsub = inject(PubSubService);
   private readonly network = inject(NetworkStateService);
   private readonly db = inject(LocalDB);
-  private readonly store = inject(KeyValueStore);
 
   /**
    * Settles once the children list is the root (the draft and the version check follow it on
@@ -129,7 +127,7 @@ export class SessionFlowService {
    */
   private async rosterStored(): Promise<boolean> {
     try {
-      return (await this.store.get<unknown>(this.db.keyFor('CHILDREN'))) !== undefined;
+      return await this.db.hasRoster();
     } catch {
       return false;
     }
