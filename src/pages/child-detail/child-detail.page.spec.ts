@@ -12,6 +12,8 @@ import { PhotoCache } from '../../services/photo-cache.service';
 import { Notices } from '../../services/platform/notices';
 import { FakeNotices } from '../../services/platform/testing/fake-notices';
 import { FakeScreens } from '../../services/testing/fake-screens';
+import { holdNextLoading } from '../../services/testing/hold-loading';
+import { SurveyShown } from '../survey/survey-shown';
 import { ChildDetailPage } from './child-detail.page';
 
 const DAY = '2024-03-05T12:00:00';
@@ -362,6 +364,34 @@ describe('ChildDetailPage', () => {
       expect(t.notices.loadings[0].dismissed).toBe(false);
       await vi.advanceTimersByTimeAsync(2500);
       expect(t.notices.loadings[0].dismissed).toBe(true);
+    });
+
+    it('closes the overlay as soon as the survey has drawn its first slide', async () => {
+      const t = await setUp({ entry, stored });
+      t.navigation.openModal.mockImplementation(() => new Promise(() => undefined));
+      vi.useFakeTimers();
+      void t.page.presentSurveyModal();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(t.notices.loadings[0].dismissed).toBe(false);
+      TestBed.inject(SurveyShown).drawn();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.notices.loadings[0].dismissed).toBe(true);
+    });
+
+    it('opens the survey before the overlay is on screen, and closes it once it is', async () => {
+      const t = await setUp({ entry, stored });
+      t.navigation.openModal.mockImplementation(() => new Promise(() => undefined));
+      const held = holdNextLoading(t.notices);
+      void t.page.presentSurveyModal();
+      await vi.waitFor(() => expect(t.navigation.openModal).toHaveBeenCalled());
+      // The first slide is drawn while the overlay is still coming up.
+      TestBed.inject(SurveyShown).drawn();
+      await Promise.resolve();
+      expect(t.notices.loadings).toEqual([
+        { options: { message: 'Building survey...' }, dismissed: false },
+      ]);
+      held.present();
+      await vi.waitFor(() => expect(t.notices.loadings[0].dismissed).toBe(true));
     });
   });
 

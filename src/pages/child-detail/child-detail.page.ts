@@ -29,9 +29,11 @@ import { CompletedSurvey } from '../../models/survey-record';
 import { LocalDB } from '../../services/local-db.service';
 import { NavigationService, ScreenParams } from '../../services/navigation.service';
 import { Notices } from '../../services/platform/notices';
+import { showLoading } from '../../services/while-loading';
 import { toolbarColor } from '../../utils/env-marking';
+import { SurveyShown } from '../survey/survey-shown';
 
-/** How long the survey's loading overlay stays: the survey screen takes a while to build. */
+/** The longest the survey's loading overlay stays, should the survey be slow to draw. */
 const SURVEY_OVERLAY_MS = 2500;
 /** Lets the screen finish its entry animation before the photo is looked up again. */
 const AVATAR_REFRESH_MS = 100;
@@ -74,6 +76,7 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
   private readonly localDB = inject(LocalDB);
   private readonly navigation = inject(NavigationService);
   private readonly notices = inject(Notices);
+  private readonly surveyShown = inject(SurveyShown);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private loaded: Promise<void> = Promise.resolve();
   private draftResumed = false;
@@ -147,9 +150,14 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
     if (this.surveyOpen) return;
     this.surveyOpen = true;
     try {
-      const overlay = await this.notices.loading({ message: 'Building survey...' });
+      // The survey is built while the overlay comes up. The overlay goes once the survey's first
+      // slide can be used, or SURVEY_OVERLAY_MS after it showed when the survey is slow to draw.
       // Not tied to this screen: the overlay must go even when the screen is closed under it.
-      setTimeout(() => void overlay.dismiss(), SURVEY_OVERLAY_MS);
+      const overlay = showLoading(this.notices, { message: 'Building survey...' });
+      const longest = overlay.shown.then(
+        () => new Promise<void>((resolve) => setTimeout(resolve, SURVEY_OVERLAY_MS)),
+      );
+      void Promise.race([this.surveyShown.next(), longest]).then(() => overlay.dismiss());
       const entry = this.entry();
       const params: ScreenParams<'SurveyPage'> = {
         childId: entry.id,

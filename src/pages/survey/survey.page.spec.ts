@@ -26,6 +26,7 @@ import { DRAFT_WRITE_DELAY_MS } from '../../services/draft.service';
 import { HandOver } from '../../services/platform/hand-over';
 import { ModalOverlays } from '../../services/platform/ionic-overlays';
 import { TEXT_MAX_LENGTH } from '../../constants/text-limits';
+import { SurveyShown } from './survey-shown';
 import { SurveyPage } from './survey.page';
 
 const CHILD = { childId: 7, outsideSystemId: 'OS-7', villageId: 3, avatar: 'https://x.test/7.png' };
@@ -257,6 +258,53 @@ describe('SurveyPage', () => {
         expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith({ isSubmitted: false });
         TestBed.resetTestingModule();
       }
+    });
+  });
+
+  describe('drawing', () => {
+    /** What was drawn when the screen told its opener that its first slide can be used. */
+    function drawnAtFirstSlide() {
+      const seen: { visible: string[]; forms: number }[] = [];
+      vi.spyOn(SurveyShown.prototype, 'drawn').mockImplementation(() => {
+        const slides = [...document.querySelectorAll<HTMLElement>('.slide')];
+        seen.push({
+          visible: slides.filter((s) => !s.hidden).map((s) => s.textContent?.trim() ?? ''),
+          forms: document.querySelectorAll('app-domain').length,
+        });
+      });
+      return seen;
+    }
+    const domains = [1, 2, 3, 4, 5].map((id) => domain(id, false));
+
+    it('draws the photo slide alone first, tells the opener, then draws every form', async () => {
+      const seen = drawnAtFirstSlide();
+      const { el } = await setUp({ template: templateOf(...domains) });
+      expect(seen).toHaveLength(1);
+      expect(seen[0].visible[0]).toContain('Profile & Message');
+      expect(seen[0].forms).toBe(0);
+      expect(el.querySelectorAll('app-domain')).toHaveLength(5);
+    });
+
+    it('reopened on a domain slide, draws that form first', async () => {
+      const seen = drawnAtFirstSlide();
+      const draft: SurveyDraftState = {
+        survey: templateOf(...domains),
+        childMessage: '',
+        avatar: null,
+        isImgChanged: false,
+        activeSlide: 3,
+      };
+      const { badge, step } = await setUp({ template: templateOf(...domains), draft });
+      expect(seen).toEqual([{ visible: [expect.stringContaining('Domain 3')], forms: 1 }]);
+      expect(badge()).toBe('4/7');
+      await step(1);
+      expect(badge()).toBe('5/7');
+    });
+
+    it('tells the opener also when there are no slides to draw', async () => {
+      const seen = drawnAtFirstSlide();
+      await setUp({ template: undefined });
+      expect(seen).toEqual([{ visible: [], forms: 0 }]);
     });
   });
 

@@ -1,4 +1,16 @@
-import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  PendingTasks,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -33,6 +45,7 @@ import { QueueSaveTexts } from '../../services/queue-save.service';
 import { RecordEditor } from '../../services/record-editor';
 import { UploadQueueService } from '../../services/upload-queue.service';
 import { toolbarColor } from '../../utils/env-marking';
+import { SurveyShown } from './survey-shown';
 
 /** The result the screen closes with. */
 export interface SurveyOutcome {
@@ -45,6 +58,10 @@ export interface ActiveSlide {
   /** Whether the forward arrow is enabled. */
   isValid: boolean;
 }
+
+/** Settles once the browser has painted what is on screen. */
+const afterPaint = () =>
+  new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
 
 const QUEUE_TEXTS: QueueSaveTexts = {
   saved: 'Survey saved to upload queue successfully!',
@@ -92,6 +109,10 @@ export class SurveyPage implements OnInit {
   private readonly modalElement = inject(IonModalToken);
   private readonly drafts = inject(DraftService);
   private readonly content = viewChild(IonContent);
+  private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
+  private readonly surveyShown = inject(SurveyShown);
+  private destroyed = false;
   /** The photo, the draft of the answers while the screen is open, and the save. */
   private readonly editor = new RecordEditor({
     kind: 'survey',
@@ -144,12 +165,18 @@ export class SurveyPage implements OnInit {
   protected readonly onSubmitSlide = computed(
     () => this.slideCount() > 0 && this.activeSlide().index === this.slideCount() - 1,
   );
+  /**
+   * How many domain forms are drawn, from the first, besides the one on screen. A form takes a
+   * while to draw: the slide shown first is drawn alone, the others one by one after it.
+   */
+  protected readonly preparedDomains = signal(0);
   protected readonly position = computed(() => `${this.getActiveIndex() + 1}/${this.slideCount()}`);
 
   constructor() {
     addIcons({ arrowBack, arrowForward, camera, mail });
     // The backdrop, Escape and the back button close the modal through the toolkit.
     this.modalElement.canDismiss = () => this.onDismissAsked();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngOnInit(): void {
@@ -188,6 +215,14 @@ export class SurveyPage implements OnInit {
       (category) =>
         category.isRequired !== true ||
         (category.options ?? []).some((option) => option.isChecked === true),
+    );
+  }
+
+  /** Whether the form of this domain (from 0) is drawn: when on screen, or prepared already. */
+  protected isDomainDrawn(index: number): boolean {
+    return (
+      index < this.preparedDomains() ||
+      this.activeSlide().index === index + this.numberOfSlidesBeforeDomains
     );
   }
 
@@ -304,6 +339,31 @@ export class SurveyPage implements OnInit {
     if (!this.isImgChanged()) this.avatar.set(this.childAvatar() ?? '');
     // Android may have ended the app while the camera was open; the picture comes now.
     if (draft) this.editor.takeRestoredPictures();
+    if (this.destroyed) return;
+    afterNextRender(
+      () => {
+        this.surveyShown.drawn();
+        void this.prepareDomains();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /**
+   * Draws the domain forms not drawn yet, one per frame once the first slide is painted, so
+   * that a slide change finds its form ready and no single long task holds the screen.
+   */
+  private async prepareDomains(): Promise<void> {
+    // The screen is not settled until every form is drawn.
+    const done = this.pendingTasks.add();
+    try {
+      while (!this.destroyed && this.preparedDomains() < this.domains().length) {
+        await afterPaint();
+        if (!this.destroyed) this.preparedDomains.update((n) => n + 1);
+      }
+    } finally {
+      done();
+    }
   }
 
   private async readTemplate(): Promise<SurveyTemplate | undefined> {
