@@ -3,11 +3,9 @@ import { Notices } from './platform/notices';
 
 /** A loading overlay asked for, and the way to take it down whether or not it is up yet. */
 export interface PendingOverlay {
-  /** Settles once the overlay is on screen, or could not be shown. */
-  readonly shown: Promise<void>;
   /**
    * Takes the overlay down once it is on screen: the work may end before its entry animation
-   * does. Settles when the overlay is asked to go; never fails.
+   * does. Settles once it is gone; never fails.
    */
   dismiss(): Promise<void>;
 }
@@ -22,13 +20,12 @@ export function showLoading(notices: Notices, options: LoadingOptions): PendingO
   shown.catch((err: unknown) => console.error('The loading overlay could not be shown', err));
   let dismissed: Promise<void> | undefined;
   return {
-    shown: shown.then(
-      () => undefined,
-      () => undefined,
-    ),
     dismiss: () =>
       (dismissed ??= shown
-        .then((overlay) => overlay.dismiss())
+        .then(
+          (overlay) => overlay.dismiss(),
+          () => undefined, // Never shown: nothing to take down.
+        )
         .catch((err: unknown) => console.error('The loading overlay could not be closed', err))),
   };
 }

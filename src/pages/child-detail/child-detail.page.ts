@@ -151,12 +151,10 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
     this.surveyOpen = true;
     try {
       // The survey is built while the overlay comes up. The overlay goes once the survey's first
-      // slide can be used, or SURVEY_OVERLAY_MS after it showed when the survey is slow to draw.
+      // slide can be used, or SURVEY_OVERLAY_MS after the tap when the survey is slow to draw.
       // Not tied to this screen: the overlay must go even when the screen is closed under it.
       const overlay = showLoading(this.notices, { message: 'Building survey...' });
-      const longest = overlay.shown.then(
-        () => new Promise<void>((resolve) => setTimeout(resolve, SURVEY_OVERLAY_MS)),
-      );
+      const longest = new Promise<void>((resolve) => setTimeout(resolve, SURVEY_OVERLAY_MS));
       void Promise.race([this.surveyShown.next(), longest]).then(() => overlay.dismiss());
       const entry = this.entry();
       const params: ScreenParams<'SurveyPage'> = {
