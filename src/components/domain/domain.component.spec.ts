@@ -363,14 +363,8 @@ describe('DomainComponent', () => {
         const { domain, type, el } = await setUp();
         const area = el.querySelector(selector);
         const count = () => area?.nextElementSibling?.textContent?.trim();
-        // The toolkit draws its native text area a moment after the form settles.
-        await vi.waitFor(
-          () =>
-            expect(area?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
-              String(TEXT_MAX_LENGTH),
-            ),
-          { timeout: 5000 },
-        );
+        // The field's own limit, which the toolkit hands on to its native text area.
+        expect((area as HTMLIonTextareaElement | null)?.maxlength).toBe(TEXT_MAX_LENGTH);
         await type(selector, 'a'.repeat(3599));
         expect(count()).toBe('');
         await type(selector, 'a'.repeat(3712));

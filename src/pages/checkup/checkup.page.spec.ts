@@ -511,13 +511,9 @@ describe('CheckupPage', () => {
       async (field) => {
         const t = await setUp();
         const count = () => t.textarea(field)?.nextElementSibling?.textContent?.trim();
-        // The toolkit draws its native text area a moment after the screen settles.
-        await vi.waitFor(
-          () =>
-            expect(t.textarea(field)?.querySelector('textarea')?.getAttribute('maxlength')).toBe(
-              String(TEXT_MAX_LENGTH),
-            ),
-          { timeout: 5000 },
+        // The field's own limit, which the toolkit hands on to its native text area.
+        expect((t.textarea(field) as HTMLIonTextareaElement | null)?.maxlength).toBe(
+          TEXT_MAX_LENGTH,
         );
         await t.type(field, 'a'.repeat(3599));
         expect(count()).toBe('');

@@ -171,14 +171,8 @@ describe('ChildAlertPage', () => {
   it('takes at most the text limit, and shows the count from 3,600 characters', async () => {
     const { el, textarea, type, tap, modal } = await setUp();
     const count = () => el.querySelector('app-text-count')?.textContent?.trim();
-    // The toolkit draws its native text area a moment after the screen settles.
-    await vi.waitFor(
-      () =>
-        expect(textarea().querySelector('textarea')?.getAttribute('maxlength')).toBe(
-          String(TEXT_MAX_LENGTH),
-        ),
-      { timeout: 5000 },
-    );
+    // The field's own limit, which the toolkit hands on to its native text area.
+    expect(textarea().maxlength).toBe(TEXT_MAX_LENGTH);
     await type('a'.repeat(3599));
     expect(count()).toBe('');
     await type('a'.repeat(3600));

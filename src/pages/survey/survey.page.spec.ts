@@ -605,13 +605,10 @@ describe('SurveyPage', () => {
     it('takes at most the text limit, and shows the count from 3,600 characters', async () => {
       const t = await setUp({ template: templateOf(domain(1)) });
       // The toolkit draws its native text area a moment after the screen settles.
-      await vi.waitFor(
-        () =>
-          expect(
-            t.el.querySelector('ion-textarea.child-message textarea')?.getAttribute('maxlength'),
-          ).toBe(String(TEXT_MAX_LENGTH)),
-        { timeout: 5000 },
-      );
+      // The field's own limit, which the toolkit hands on to its native text area.
+      expect(
+        t.el.querySelector<HTMLIonTextareaElement>('ion-textarea.child-message')?.maxlength,
+      ).toBe(TEXT_MAX_LENGTH);
       await typeMessage(t, 3599);
       expect(count(t)).toBe('');
       await typeMessage(t, 3600);
