@@ -108,8 +108,8 @@ describe('the screen registry', () => {
 });
 
 describe('opening a screen, for the compiler', () => {
-  // Each call marked below must not compile: the spec type check and the test build fail once
-  // the compiler lets one through. Run anyway, they show what becomes of what slips past it.
+  // Each call marked below must not compile: the test type check (tsconfig.spec.json) and the
+  // test build fail once the compiler lets one through. Run anyway, they show what becomes of what slips past it.
   let navigation: NavigationService;
   let screens: FakeScreens;
   const pushed = () => vi.mocked(screens.nav.push).mock.calls.map(([, params]) => params);
