@@ -241,11 +241,15 @@ const screens: { name: string; reach: (page: Page) => Promise<void> }[] = [
     reach: async (page) => {
       await openRoster(page);
       const row = await lateRowWithAlerts(page);
-      // A key first, so that the focus shows as it does to a keyboard user.
-      await page.keyboard.press('Shift');
-      await row.focus();
-      await expect(row).toBeFocused();
-      expect(await row.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+      // A key first, so that the focus shows as it does to a keyboard user. Again if the list
+      // was drawn anew meanwhile and the focus went with the old row.
+      await expect(async () => {
+        await page.keyboard.press('Shift');
+        await row.focus();
+        expect(
+          await row.evaluate((el) => el === document.activeElement && el.matches(':focus-visible')),
+        ).toBe(true);
+      }).toPass();
     },
   },
   {

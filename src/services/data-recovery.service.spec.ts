@@ -195,6 +195,17 @@ describe('DataRecoveryService', () => {
     });
   });
 
+  it('is over once a refusal is being said, so that the dialog opens again meanwhile', async () => {
+    verdict = { verified: false, sendDataRecoveryTo: null };
+    let shown!: () => void;
+    const toast = vi
+      .spyOn(notices, 'toast')
+      .mockReturnValue(new Promise<void>((done) => (shown = done)));
+    await submit();
+    expect(toast).toHaveBeenCalledExactlyOnceWith({ message: VERIFICATION_FAILED, duration: 6000 });
+    shown();
+  });
+
   it('after a refused check says so for 6000 ms, and writes and mails nothing', async () => {
     await queueSome();
     const before = await queues();

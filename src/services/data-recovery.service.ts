@@ -124,7 +124,7 @@ export class DataRecoveryService {
       loading = await this.notices.loading({ message: 'Loading...' });
       if (!check.verified) {
         await this.close(loading);
-        await this.notify(VERIFICATION_FAILED);
+        this.notify(VERIFICATION_FAILED);
         return;
       }
       recovered = await this.writeAndMail(check.sendDataRecoveryTo);
@@ -348,15 +348,19 @@ export class DataRecoveryService {
   private async fail(err: unknown, loading: LoadingOverlay | null): Promise<void> {
     console.error('Data recovery failed', err);
     if (loading) await this.close(loading);
-    await this.notify(ERROR_TO_REPORT + errorText(err));
+    this.notify(ERROR_TO_REPORT + errorText(err));
   }
 
   private async close(loading: LoadingOverlay): Promise<void> {
     await loading.dismiss().catch((err: unknown) => console.error('Overlay stayed', err));
   }
 
-  private async notify(message: string): Promise<void> {
-    await this.notices
+  /**
+   * Shows a notice without waiting for it: the recovery is over once its outcome is said, so that
+   * "Admin Recover Data" tapped again while the notice slides in opens the dialog anew.
+   */
+  private notify(message: string): void {
+    void this.notices
       .toast({ message, duration: NOTICE_MS })
       .catch((err: unknown) => console.error('Notice not shown', message, err));
   }
