@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -20,6 +21,8 @@ import { startServer } from '../server/app.ts';
 import type { BenchReport } from './app/bench-report.ts';
 import { BENCH_USER } from './app/bench-user.ts';
 import { runFoldBench } from './server/fold.bench.ts';
+import type { FlowBench, FlowEnv } from './flows/kit.ts';
+import { phonePage, startFlowServer } from './flows/kit.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench-results');
@@ -47,6 +50,31 @@ const serverBenches: Record<string, () => Promise<BenchReport>> = { fold: runFol
 mkdirSync(out, { recursive: true });
 for (const [name, run] of Object.entries(serverBenches)) {
   if (!only || name.includes(only)) record(name, await run());
+}
+
+// The flow benches (bench/flows/<name>.bench.ts, each exporting `bench`), which drive the real
+// app from outside against its own stand-in server.
+const flowNames = readdirSync(join(root, 'bench', 'flows'))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .map((f) => f.slice(0, -'.bench.ts'.length))
+  .filter((name) => !only || name.includes(only));
+if (flowNames.length > 0) {
+  const flows = await startFlowServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const env: FlowEnv = {
+      browser,
+      origin: flows.origin,
+      newPage: () => phonePage(browser),
+    };
+    for (const name of flowNames) {
+      const { bench } = (await import(`./flows/${name}.bench.ts`)) as { bench: FlowBench };
+      record(name, await bench(env));
+    }
+  } finally {
+    await browser.close();
+    await flows.close();
+  }
 }
 
 const build = spawnSync('npx', ['ng', 'build', 'bench'], { cwd: root, stdio: 'inherit' });
