@@ -6,7 +6,7 @@ import { SessionStore } from './platform/session-store';
 import { FakeSessionStore } from './platform/testing/fake-session-store';
 import { PubSubService } from './pub-sub.service';
 import { SyncService } from './sync.service';
-import type { MockInstance } from 'vitest';
+import type { Mock, MockInstance } from 'vitest';
 import { makeToken } from './testing/make-token';
 import { SOCKET_FACTORY, SocketFactory, WebsocketService } from './websocket.service';
 
@@ -66,6 +66,7 @@ describe('WebsocketService', () => {
   let session: FakeSessionStore;
   let created: FakeSocket[];
   let log: MockInstance<typeof console.log>;
+  let loadClient: Mock<() => Promise<SocketFactory>>;
   const sync = { importData: vi.fn(async () => ({ err: false })) };
   const amani = makeToken({ id: 5, companyId: 1, username: 'amani' });
   const baraka = makeToken({ id: 6, companyId: 1, username: 'baraka' });
@@ -75,8 +76,8 @@ describe('WebsocketService', () => {
   const logged = (): unknown[] => log.mock.calls.map((call) => call[0]);
 
   /** The first call of a session, with its connection accepted by the server. */
-  function connected(): FakeSocket {
-    service.maybeInit();
+  async function connected(): Promise<FakeSocket> {
+    await service.maybeInit();
     current().connected = true;
     log.mockClear();
     return current();
@@ -92,11 +93,12 @@ describe('WebsocketService', () => {
       created.push(socket);
       return socket as unknown as Socket;
     };
+    loadClient = vi.fn(async () => factory);
     TestBed.configureTestingModule({
       providers: [
         { provide: SessionStore, useValue: session },
         { provide: SyncService, useValue: sync },
-        { provide: SOCKET_FACTORY, useValue: factory },
+        { provide: SOCKET_FACTORY, useValue: loadClient },
       ],
     });
     service = TestBed.inject(WebsocketService);
@@ -111,9 +113,9 @@ describe('WebsocketService', () => {
       ['the token cannot be read', 'not-a-token'],
     ];
     for (const [what, token] of cases) {
-      it(`creates nothing when ${what}`, () => {
+      it(`creates nothing when ${what}`, async () => {
         if (token) signIn(token);
-        service.maybeInit();
+        await service.maybeInit();
         expect(created).toEqual([]);
         expect(service.socket).toBeNull();
         expect(logged()).toEqual([]);
@@ -124,8 +126,8 @@ describe('WebsocketService', () => {
   describe('the first call', () => {
     beforeEach(() => signIn(amani));
 
-    it('connects at once as the signed-in user, with the token the server checks', () => {
-      service.maybeInit();
+    it('connects at once as the signed-in user, with the token the server checks', async () => {
+      await service.maybeInit();
       const socket = current();
       expect(socket.url).toBe(CONSTANT.WEBSOCKET_URL);
       // Exactly these: the client's own defaults (connect at once among them) do the rest.
@@ -136,8 +138,8 @@ describe('WebsocketService', () => {
       });
     });
 
-    it('ends with a fresh instance, the one made before it closed, and one listener', () => {
-      service.maybeInit();
+    it('ends with a fresh instance, the one made before it closed, and one listener', async () => {
+      await service.maybeInit();
       expect(logged()).toEqual([CONNECTING, FALLTHROUGH]);
       expect(created).toHaveLength(2);
       const [first, last] = created;
@@ -149,13 +151,67 @@ describe('WebsocketService', () => {
     });
   });
 
+  describe('the client', () => {
+    it('is loaded on the first call with a user, once, and serves every call after it', async () => {
+      await service.maybeInit();
+      expect(loadClient).not.toHaveBeenCalled();
+
+      signIn(amani);
+      const first = service.maybeInit();
+      const second = service.maybeInit();
+      await Promise.all([first, second]);
+      expect(loadClient).toHaveBeenCalledTimes(1);
+      expect(current().listeners('new-message')).toHaveLength(1);
+      expect(created.every((socket) => socket === current() || socket.closed)).toBe(true);
+
+      service.disconnect();
+      // Loaded: the connection is made within the call.
+      void service.maybeInit();
+      expect(current().closed).toBe(false);
+      expect(loadClient).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens nothing for a call a disconnect came after while it loaded', async () => {
+      signIn(amani);
+      let loaded!: () => void;
+      const factory = await loadClient();
+      loadClient
+        .mockClear()
+        .mockReturnValueOnce(new Promise((resolve) => (loaded = () => resolve(factory))));
+      const opening = service.maybeInit();
+      service.disconnect();
+      loaded();
+      await opening;
+      expect(created).toEqual([]);
+      expect(service.socket).toBeNull();
+
+      await service.maybeInit();
+      expect(current().closed).toBe(false);
+    });
+
+    it('says when it cannot be loaded, and is loaded again on the next call', async () => {
+      signIn(amani);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failure = new Error('Failed to fetch dynamically imported module');
+      loadClient.mockRejectedValueOnce(failure);
+      await expect(service.maybeInit()).resolves.toBeUndefined();
+      expect(error).toHaveBeenCalledWith('The real-time channel could not be opened', failure);
+      expect(service.socket).toBeNull();
+
+      await service.maybeInit();
+      expect(loadClient).toHaveBeenCalledTimes(2);
+      expect(current().closed).toBe(false);
+      error.mockRestore();
+    });
+  });
+
   describe('while connected', () => {
     beforeEach(() => signIn(amani));
 
-    it('keeps the one instance and its one listener: one "sync-complete", one import', () => {
-      const socket = connected();
-      service.maybeInit();
-      service.maybeInit();
+    it('keeps the one instance and its one listener: one "sync-complete", one import', async () => {
+      const socket = await connected();
+      await service.maybeInit();
+      await service.maybeInit();
       expect(current()).toBe(socket);
       expect(created).toHaveLength(2);
       expect(logged()).toEqual([]);
@@ -165,10 +221,10 @@ describe('WebsocketService', () => {
       expect(sync.importData).toHaveBeenCalledTimes(1);
     });
 
-    it('replaces the instance when another user has signed in since', () => {
-      const amanis = connected();
+    it('replaces the instance when another user has signed in since', async () => {
+      const amanis = await connected();
       signIn(baraka);
-      service.maybeInit();
+      await service.maybeInit();
 
       expect(amanis.closed).toBe(true);
       expect(created.every((socket) => socket === current() || socket.closed)).toBe(true);
@@ -189,14 +245,14 @@ describe('WebsocketService', () => {
       ['given up after 15 attempts', false],
     ];
     for (const [what, active] of states) {
-      it(`is re-opened, then replaced, when ${what}`, () => {
+      it(`is re-opened, then replaced, when ${what}`, async () => {
         signIn(amani);
-        service.maybeInit();
+        await service.maybeInit();
         const found = current();
         found.active = active;
         log.mockClear();
 
-        service.maybeInit();
+        await service.maybeInit();
         expect(found.connect).toHaveBeenCalledTimes(1);
         expect(logged()).toEqual([REOPENING, FALLTHROUGH]);
         expect(current()).not.toBe(found);
@@ -211,15 +267,15 @@ describe('WebsocketService', () => {
   });
 
   describe('disconnect', () => {
-    it('closes and drops the instance; the next call creates a new one', () => {
+    it('closes and drops the instance; the next call creates a new one', async () => {
       signIn(amani);
-      const socket = connected();
+      const socket = await connected();
       service.disconnect();
       expect(service.socket).toBeNull();
       expect(socket.closed).toBe(true);
       expect(socket.hasListeners('new-message')).toBe(false);
 
-      service.maybeInit();
+      await service.maybeInit();
       expect(logged()[0]).toBe(CONNECTING);
       expect(current()).not.toBe(socket);
       expect(current().closed).toBe(false);
@@ -235,9 +291,9 @@ describe('WebsocketService', () => {
     let socket: FakeSocket;
     let published: unknown[];
 
-    beforeEach(() => {
+    beforeEach(async () => {
       signIn(amani);
-      socket = connected();
+      socket = await connected();
       const hub = TestBed.inject(PubSubService);
       published = [];
       // Every publisher of the hub, without the values the replaying ones already hold.

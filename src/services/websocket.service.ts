@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { ManagerOptions, Socket, SocketOptions, io } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { CONSTANT } from '../constants/constant';
 import { AuthService } from './auth.service';
 import { WebsocketEventHandlerService } from './websocket-event-handler.service';
@@ -9,10 +9,14 @@ export type SocketFactory = (
   options: Partial<ManagerOptions & SocketOptions>,
 ) => Socket;
 
-/** Makes the channel's connections; tests put a fake in its place, so no network is needed. */
-export const SOCKET_FACTORY = new InjectionToken<SocketFactory>('SOCKET_FACTORY', {
+/**
+ * Loads what makes the channel's connections. The client (socket.io and engine.io) is loaded on
+ * the first call, not at start-up, which does not need it before a session is open. Tests put a
+ * fake in its place, so no network is needed.
+ */
+export const SOCKET_FACTORY = new InjectionToken<() => Promise<SocketFactory>>('SOCKET_FACTORY', {
   providedIn: 'root',
-  factory: () => io,
+  factory: () => () => import('socket.io-client').then((client) => client.io),
 });
 
 const EVENT = 'new-message';
@@ -25,7 +29,11 @@ const EVENT = 'new-message';
 export class WebsocketService {
   private readonly auth = inject(AuthService);
   private readonly handler = inject(WebsocketEventHandlerService);
-  private readonly createSocket = inject(SOCKET_FACTORY);
+  private readonly loadClient = inject(SOCKET_FACTORY);
+  private createSocket?: SocketFactory;
+  private loading?: Promise<SocketFactory>;
+  /** Counts the closes, so that a call still waiting for the client opens nothing closed since. */
+  private closes = 0;
 
   // The server joins a connection to the room of the user it was opened for, so the instance
   // is only any good while that user is the one signed in.
@@ -36,8 +44,40 @@ export class WebsocketService {
     return this.current?.socket ?? null;
   }
 
-  /** Makes sure a connection exists for the signed-in user and listens for the server's notices. */
-  maybeInit(): void {
+  /**
+   * Makes sure a connection exists for the signed-in user and listens for the server's notices.
+   * Once the client is loaded this happens within the call; the first call settles when the
+   * client has been loaded and the connection made. It never fails.
+   */
+  maybeInit(): Promise<void> {
+    if (this.createSocket) {
+      this.connect(this.createSocket);
+      return Promise.resolve();
+    }
+    // Without a user there is nothing to open, and nothing to load the client for.
+    if (!this.auth.getCurrentUser()?.username) return Promise.resolve();
+    const closes = this.closes;
+    this.loading ??= this.loadClient();
+    return this.loading.then(
+      (createSocket) => {
+        this.createSocket = createSocket;
+        if (this.closes === closes) this.connect(createSocket);
+      },
+      (err: unknown) => {
+        // Tried again on the next call, which the next connect or sign-in makes.
+        this.loading = undefined;
+        console.error('The real-time channel could not be opened', err);
+      },
+    );
+  }
+
+  /** Closes the channel; the next `maybeInit` starts a new one. */
+  disconnect(): void {
+    this.closes++;
+    this.drop();
+  }
+
+  private connect(createSocket: SocketFactory): void {
     const username = this.auth.getCurrentUser()?.username;
     // Without a name the server would refuse the connection anyway.
     if (!username) return;
@@ -47,7 +87,7 @@ export class WebsocketService {
 
     if (!this.current) {
       console.log('connecting websocket...');
-      this.open(username);
+      this.open(createSocket, username);
     } else if (!this.current.socket.connected) {
       console.log('websocket exists but is disconnected. re-opening...');
       this.current.socket.connect();
@@ -57,7 +97,7 @@ export class WebsocketService {
     // finds no live connection always ends with a fresh instance.
     if (!this.current?.socket.connected) {
       this.drop();
-      this.open(username);
+      this.open(createSocket, username);
       console.log('websocket hit fallthrough and is still not connected -> destroy and re-create');
     }
 
@@ -67,13 +107,8 @@ export class WebsocketService {
     }
   }
 
-  /** Closes the channel; the next `maybeInit` starts a new one. */
-  disconnect(): void {
-    this.drop();
-  }
-
-  private open(username: string): void {
-    const socket = this.createSocket(CONSTANT.WEBSOCKET_URL, {
+  private open(createSocket: SocketFactory, username: string): void {
+    const socket = createSocket(CONSTANT.WEBSOCKET_URL, {
       query: { user: username },
       // The server checks that the token names the user in the query before it lets us listen.
       auth: { token: this.auth.getToken() },
