@@ -381,7 +381,7 @@ describe('MyApp', () => {
       expect(t.navigation.push.mock.calls).toEqual([['SettingsPage'], ['SupportPage']]);
       expect(t.dataRecovery.recover).not.toHaveBeenCalled();
       (items[3] as HTMLElement).click();
-      expect(t.dataRecovery.recover).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(t.dataRecovery.recover).toHaveBeenCalledTimes(1));
     });
 
     it('logout makes the login screen the only one, then deletes the token and nothing else', async () => {
@@ -590,11 +590,12 @@ describe('MyApp', () => {
       expect(t.navigation.openModal).toHaveBeenCalledExactlyOnceWith('SyncModalPage');
     });
 
-    it('runs the version check with the mobile policy of a published server configuration', () => {
+    it('runs the version check with the mobile policy of a published server configuration', async () => {
       const t = setUp({ online: true });
       t.hub.internalApplicationPublisher.next({
         mobile: { currentVersion: '2.0.0', minVersion: '1.0.0' },
       });
+      await vi.waitFor(() => expect(t.versionCheck).toHaveBeenCalled());
       expect(t.versionCheck).toHaveBeenCalledExactlyOnceWith({
         currentVersion: '2.0.0',
         minVersion: '1.0.0',

@@ -1,5 +1,6 @@
 import {
   Component,
+  EnvironmentInjector,
   afterNextRender,
   computed,
   effect,
@@ -25,7 +26,6 @@ import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { BackNavigationService } from '../services/back-navigation.service';
-import { DataRecoveryService } from '../services/data-recovery.service';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
@@ -33,7 +33,6 @@ import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { PubSubService } from '../services/pub-sub.service';
 import { SessionFlowService } from '../services/session-flow.service';
-import { StoreUpdateService } from '../services/store-update.service';
 import { SyncProgressService } from '../services/sync-progress.service';
 import { SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
@@ -79,9 +78,8 @@ export class MyApp {
   private readonly websocket = inject(WebsocketService);
   private readonly navigation = inject(NavigationService);
   private readonly backNavigation = inject(BackNavigationService);
-  private readonly storeUpdate = inject(StoreUpdateService);
   private readonly progress = inject(SyncProgressService);
-  private readonly dataRecovery = inject(DataRecoveryService);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly sessionFlow = inject(SessionFlowService);
   private readonly editing = inject(RECORD_BEING_EDITED);
   protected readonly oneTab = inject(OneTabService);
@@ -117,7 +115,12 @@ export class MyApp {
 
   constructor() {
     this.pubsub.internalApplicationPublisher.subscribe((serverConfig) => {
-      void this.storeUpdate.maybeUpdateVersion(serverConfig.mobile);
+      // The update flow is loaded with the first configuration, which comes after start-up.
+      void import('../services/store-update.service').then(
+        ({ StoreUpdateService }) =>
+          this.injector.get(StoreUpdateService).maybeUpdateVersion(serverConfig.mobile),
+        (err: unknown) => console.warn('The version check could not be loaded', err),
+      );
     });
     this.pubsub.syncImportInfoPublisher.subscribe((message) => {
       // A failed import is said too, or a user would never learn that a refresh brought nothing.
@@ -214,7 +217,13 @@ export class MyApp {
    * or the recovery it started runs joins it.
    */
   openRecoverModal(): Promise<void> {
-    this.recovering ??= this.dataRecovery.recover().finally(() => (this.recovering = null));
+    // Loaded on the first tap: start-up has no need of the recovery or its zip writer.
+    this.recovering ??= import('../services/data-recovery.service')
+      .then(
+        ({ DataRecoveryService }) => this.injector.get(DataRecoveryService).recover(),
+        (err: unknown) => console.error('The recovery dialog failed', err),
+      )
+      .finally(() => (this.recovering = null));
     return this.recovering;
   }
 

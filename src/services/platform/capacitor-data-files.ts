@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DataFiles, isPlainFileName } from './data-files';
+import { filesystemPlugin } from './plugins';
 
 function refuse(fileName: string): Promise<never> {
   return Promise.reject(new Error(`Not a plain file name: ${JSON.stringify(fileName)}`));
@@ -29,9 +29,11 @@ export class CapacitorDataFiles extends DataFiles {
   private readonly writing = new Set<string>();
 
   directoryUrl(): Promise<string> {
-    this.uri ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then((r) =>
-      r.uri.replace(/\/+$/, ''),
-    );
+    this.uri ??= filesystemPlugin()
+      .then(({ Directory, Filesystem }) =>
+        Filesystem.getUri({ directory: Directory.Data, path: '' }),
+      )
+      .then((r) => r.uri.replace(/\/+$/, ''));
     // A failed look-up is not kept, so the next call asks again.
     this.uri.catch(() => (this.uri = undefined));
     return this.uri;
@@ -40,6 +42,7 @@ export class CapacitorDataFiles extends DataFiles {
   async exists(fileName: string): Promise<boolean> {
     if (!isPlainFileName(fileName)) return false;
     try {
+      const { Directory, Filesystem } = await filesystemPlugin();
       await Filesystem.stat({ directory: Directory.Data, path: fileName });
       return true;
     } catch {
@@ -49,6 +52,7 @@ export class CapacitorDataFiles extends DataFiles {
 
   async listNames(): Promise<Set<string> | null> {
     try {
+      const { Directory, Filesystem } = await filesystemPlugin();
       const { files } = await Filesystem.readdir({ directory: Directory.Data, path: '' });
       return new Set(files.filter((f) => f.type === 'file').map((f) => f.name));
     } catch {
@@ -62,6 +66,7 @@ export class CapacitorDataFiles extends DataFiles {
     this.writing.add(fileName);
     try {
       if (await this.exists(fileName)) throw new Error(`File exists: ${fileName}`);
+      const { Directory, Filesystem } = await filesystemPlugin();
       await Filesystem.writeFile({
         directory: Directory.Data,
         path: fileName,
@@ -74,6 +79,7 @@ export class CapacitorDataFiles extends DataFiles {
 
   async remove(directory: string, fileName: string): Promise<void> {
     if (!isPlainFileName(fileName)) return refuse(fileName);
+    const { Filesystem } = await filesystemPlugin();
     await Filesystem.deleteFile({ path: `${directory.replace(/\/+$/, '')}/${fileName}` });
   }
 

@@ -4,7 +4,8 @@ import { ComposedMail } from './email-composer';
 
 // The plugin is always given in the phone's place here. Its package is not loaded: its source
 // map names sources the package does not ship, which the test runner would warn of.
-vi.mock('capacitor-email-composer', () => ({ EmailComposer: {} }));
+const plugin = vi.hoisted(() => ({ open: vi.fn(async (_options: object) => undefined) }));
+vi.mock('capacitor-email-composer', () => ({ EmailComposer: plugin }));
 
 const mail = (path: string, app?: string): ComposedMail => ({
   ...(app === undefined ? {} : { app }),
@@ -79,5 +80,17 @@ describe('CapacitorEmailComposer', () => {
   it('passes the plugin’s failure on', async () => {
     open.mockRejectedValueOnce(new Error('File does not exist at absolute path'));
     await expect(composer.open(mail('/data/files/a.json'))).rejects.toThrow('absolute path');
+  });
+});
+
+describe('EMAIL_COMPOSER_PLUGIN', () => {
+  it('hands each mail to the plugin, loaded with the first one, and gives back its failure', async () => {
+    const composer = TestBed.inject(EMAIL_COMPOSER_PLUGIN);
+    const options = { to: ['admin@org.test'], subject: 'Subject', isHtml: true };
+    await composer.open(options);
+    expect(plugin.open).toHaveBeenCalledExactlyOnceWith(options);
+    plugin.open.mockRejectedValueOnce(new Error('No mail app'));
+    await expect(composer.open({ ...options, subject: 'Again' })).rejects.toThrow('No mail app');
+    expect(plugin.open).toHaveBeenLastCalledWith({ ...options, subject: 'Again' });
   });
 });

@@ -1,14 +1,17 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import {
-  EmailComposer as EmailComposerPlugin,
-  type EmailComposerPlugin as EmailComposerApi,
-} from 'capacitor-email-composer';
+import type { EmailComposerPlugin as EmailComposerApi } from 'capacitor-email-composer';
 import { ComposedMail, EmailComposer } from './email-composer';
+import { emailComposerPlugin } from './plugins';
 
 /** The e-mail composer plugin; a token so that tests can answer in the phone's place. */
 export const EMAIL_COMPOSER_PLUGIN = new InjectionToken<Pick<EmailComposerApi, 'open'>>(
   'EMAIL_COMPOSER_PLUGIN',
-  { providedIn: 'root', factory: () => EmailComposerPlugin },
+  {
+    providedIn: 'root',
+    factory: () => ({
+      open: async (options) => (await emailComposerPlugin()).EmailComposer.open(options),
+    }),
+  },
 );
 
 /**

@@ -1,19 +1,12 @@
 import { Injectable } from '@angular/core';
 import { App, RestoredListenerEvent } from '@capacitor/app';
-import {
-  Camera,
-  EncodingType,
-  MediaResult,
-  MediaResults,
-  MediaType,
-  MediaTypeSelection,
-} from '@capacitor/camera';
+import type { MediaResult, MediaResults } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Observable } from 'rxjs';
 import { HandOver } from './hand-over';
 import { NotAPictureError } from './not-a-picture';
 import { PhotoCapture, PictureOptions } from './photo-capture';
+import { cameraPlugin, filesystemPlugin } from './plugins';
 
 /** The file system plugin's code for a file that does not exist. */
 const NO_SUCH_FILE = 'OS-PLUG-FILE-0008';
@@ -30,6 +23,7 @@ export class CapacitorPhotoCapture extends PhotoCapture {
 
   async getPicture(options: PictureOptions): Promise<string> {
     const { quality, targetWidth, targetHeight, correctOrientation } = options;
+    const { Camera, EncodingType, MediaType, MediaTypeSelection } = await cameraPlugin();
     const result =
       options.source === 1
         ? await Camera.takePhoto({
@@ -60,9 +54,11 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     // Android keeps the result until someone listens, so listening from the first ask loses none.
     if (!this.listening) {
       this.listening = true;
-      void App.addListener('appRestoredResult', (event) => this.onRestored(event)).catch(
-        (err: unknown) => console.warn('Restored pictures cannot be received', err),
-      );
+      void cameraPlugin()
+        .then(({ MediaType }) =>
+          App.addListener('appRestoredResult', (event) => this.onRestored(event, MediaType.Video)),
+        )
+        .catch((err: unknown) => console.warn('Restored pictures cannot be received', err));
     }
     return this.restored.taken;
   }
@@ -85,19 +81,21 @@ export class CapacitorPhotoCapture extends PhotoCapture {
     // A content:// address belongs to another app (the gallery): deleting it would take the
     // user's own photo.
     if (!address.startsWith('file://')) throw new Error(`Not a picture file: ${address}`);
+    const path = await this.own(address);
+    const { Filesystem } = await filesystemPlugin();
     try {
-      await Filesystem.deleteFile({ path: await this.own(address) });
+      await Filesystem.deleteFile({ path });
     } catch (err) {
       if ((err as { code?: unknown } | null)?.code !== NO_SUCH_FILE) throw err;
     }
   }
 
   /** A camera call the app was ended during, answered now that it runs again. */
-  private onRestored(event: RestoredListenerEvent): void {
+  private onRestored(event: RestoredListenerEvent, video: MediaResult['type']): void {
     if (event.pluginId !== 'Camera' || !event.success) return;
     const data = event.data as Partial<MediaResult & MediaResults> | undefined;
     const result = event.methodName === 'chooseFromGallery' ? data?.results?.[0] : data;
-    const address = result?.type === MediaType.Video ? '' : addressOf(result);
+    const address = result?.type === video ? '' : addressOf(result);
     if (address) this.restored.give(address);
     else console.warn(`The restored ${event.methodName} result holds no picture`);
   }
@@ -121,18 +119,28 @@ export class CapacitorPhotoCapture extends PhotoCapture {
 
   /** The app's internal and external storage: the parents of its data directories. */
   private storageRoots(): Promise<string[]> {
-    this.roots ??= Promise.allSettled(
-      [Directory.Data, Directory.External].map((directory) =>
-        Filesystem.getUri({ directory, path: '' }),
-      ),
-    ).then((found) => {
-      const roots = found.flatMap((f) =>
-        f.status === 'fulfilled' ? [parentPath(f.value.uri)] : [],
+    this.roots ??= filesystemPlugin()
+      .then(({ Directory, Filesystem }) =>
+        Promise.allSettled(
+          [Directory.Data, Directory.External].map((directory) =>
+            Filesystem.getUri({ directory, path: '' }),
+          ),
+        ),
+      )
+      .then(
+        (found) => {
+          const roots = found.flatMap((f) =>
+            f.status === 'fulfilled' ? [parentPath(f.value.uri)] : [],
+          );
+          // Not kept when nothing was found, so that the next call asks again.
+          if (roots.length === 0) this.roots = undefined;
+          return roots.filter((root) => root !== '');
+        },
+        (err: unknown) => {
+          this.roots = undefined;
+          throw err;
+        },
       );
-      // Not kept when nothing was found, so that the next call asks again.
-      if (roots.length === 0) this.roots = undefined;
-      return roots.filter((root) => root !== '');
-    });
     return this.roots;
   }
 }

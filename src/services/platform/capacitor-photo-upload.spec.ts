@@ -6,6 +6,11 @@ import { PhotoCapture } from './photo-capture';
 import { PhotoUploadRequest } from './photo-upload';
 import { FAKE_PICTURE_PREFIX, FakePhotoCapture } from './testing/fake-photo-capture';
 
+const transfer = vi.hoisted(() => ({
+  uploadFile: vi.fn(async (_options: object) => ({ bytesSent: 3, responseCode: '200' })),
+}));
+vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: transfer }));
+
 const PICTURE = `${FAKE_PICTURE_PREFIX}IMG_1.jpg`;
 const CACHE = 'file:///data/user/0/org.qovela.field/cache';
 const request: PhotoUploadRequest = {
@@ -81,5 +86,16 @@ describe('CapacitorPhotoUpload', () => {
     );
     expect(writeFile).not.toHaveBeenCalled();
     expect(uploadFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('FILE_TRANSFER', () => {
+  it('hands each upload to the plugin, loaded with the first one, and gives back its answer', async () => {
+    const plugin = TestBed.inject(FILE_TRANSFER);
+    const options = { url: request.url, path: `${CACHE}/x.png`, fileKey: 'upload' };
+    expect(await plugin.uploadFile(options)).toEqual({ bytesSent: 3, responseCode: '200' });
+    expect(transfer.uploadFile).toHaveBeenCalledExactlyOnceWith(options);
+    transfer.uploadFile.mockRejectedValueOnce(new Error('No network'));
+    await expect(plugin.uploadFile(options)).rejects.toThrow('No network');
   });
 });

@@ -1,14 +1,19 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
 import { isPlainFileName } from './data-files';
 import { PhotoCapture } from './photo-capture';
 import { PhotoUpload, PhotoUploadRequest } from './photo-upload';
+import { fileTransferPlugin, filesystemPlugin } from './plugins';
 
 /** The file transfer plugin; a token so that tests can answer in the phone's place. */
 export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'>>(
   'FILE_TRANSFER',
-  { providedIn: 'root', factory: () => FileTransfer },
+  {
+    providedIn: 'root',
+    factory: () => ({
+      uploadFile: async (options) => (await fileTransferPlugin()).FileTransfer.uploadFile(options),
+    }),
+  },
 );
 
 /** Where a picture is copied under the name it is sent as, in the app's cache directory. */
@@ -29,6 +34,7 @@ export class CapacitorPhotoUpload extends PhotoUpload {
     }
     // Read through the capture facility, which refuses any picture that is not this app's.
     const picture = await this.photos.read(request.picture);
+    const { Directory, Filesystem } = await filesystemPlugin();
     const staged = await Filesystem.writeFile({
       path: `${STAGING_DIRECTORY}/${request.fileName}`,
       directory: Directory.Cache,
