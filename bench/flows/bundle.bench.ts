@@ -1,8 +1,10 @@
 // The initial bundle: gzip -9 of every file index.html has the browser load at start (its
 // scripts, module preloads and style sheets, and the modules those scripts import statically),
 // the app's against a blank Ionic + Angular app's.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, normalize, posix } from 'node:path';
+import { dirname, join, normalize, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Figure } from '../app/bench-report.ts';
 import { buildBlank } from '../blank/site.ts';
@@ -10,8 +12,13 @@ import type { FlowBench } from './kit.ts';
 import { FLOW_APP } from './kit.ts';
 
 const GOAL_RATIO = 1.3;
-/** How many of the app's largest initial files are listed. */
+/** How many of the app's largest initial files, and of the sources in them, are listed. */
 const LARGEST = 6;
+const LARGEST_SOURCES = 12;
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** A second build of the flow app, with the bundler's account of what each file holds. */
+const STATS_DIR = join(root, 'bench-results', 'bundle-stats');
 
 function attribute(tag: string, name: string): string | undefined {
   return new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i')
@@ -81,6 +88,56 @@ function sizes(dir: string): Sized[] {
 
 const total = (files: Sized[]): number => files.reduce((sum, f) => sum + f.gzip, 0);
 
+/** A package of node_modules, or a file of the app's own. */
+function sourceOf(input: string): string {
+  const inModules = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
+  return inModules ? inModules[1] : input;
+}
+
+interface BuildStats {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/**
+ * Builds the flow app again with the bundler's statistics and shares each initial file's gzip
+ * size out among the packages and the app's own files in it, by their part of its bytes. The
+ * statistics count the bytes before the last pass over the chunks, so the shares are estimates.
+ */
+function initialSources(): Map<string, number> {
+  const build = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      'qovela',
+      '--configuration',
+      'production,bench-flow',
+      '--stats-json',
+      '--output-path',
+      STATS_DIR,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('The flow app did not build with its statistics');
+  const site = join(STATS_DIR, 'browser');
+  const stats = JSON.parse(
+    readFileSync(join(STATS_DIR, 'browser-stats.json'), 'utf8'),
+  ) as BuildStats;
+  const shares = new Map<string, number>();
+  for (const file of sizes(site)) {
+    const output = stats.outputs[file.path.slice(site.length + 1)];
+    if (!output) throw new Error(`The build's statistics do not list ${file.path}`);
+    const inputs = Object.entries(output.inputs);
+    const counted = inputs.reduce((sum, [, input]) => sum + input.bytesInOutput, 0);
+    for (const [input, { bytesInOutput }] of inputs) {
+      const source = sourceOf(input);
+      const share = counted ? (file.gzip * bytesInOutput) / counted : 0;
+      shares.set(source, (shares.get(source) ?? 0) + share);
+    }
+  }
+  return shares;
+}
+
 export const bench: FlowBench = async () => {
   const app = sizes(FLOW_APP);
   const blank = sizes(await buildBlank());
@@ -93,6 +150,16 @@ export const bench: FlowBench = async () => {
       value: f.gzip,
       unit: 'B',
     }));
+  const sources = initialSources();
+  const ownCode = [...sources].filter(([source]) => source.startsWith('src/'));
+  const bySource: Figure[] = [...sources]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, LARGEST_SOURCES)
+    .map(([source, bytes]) => ({
+      name: `≈ share of ${source}, gzip -9`,
+      value: bytes,
+      unit: 'B',
+    }));
   return {
     title: 'Initial bundle: gzip -9 of what index.html loads, the app against a blank Ionic app',
     figures: [
@@ -100,6 +167,12 @@ export const bench: FlowBench = async () => {
       { name: `blank app, ${blank.length} files`, value: total(blank), unit: 'B' },
       { name: 'app / blank', value: ratio, unit: '×' },
       ...largest,
+      {
+        name: `≈ share of the app's own ${ownCode.length} files, gzip -9`,
+        value: ownCode.reduce((sum, [, bytes]) => sum + bytes, 0),
+        unit: 'B',
+      },
+      ...bySource,
     ],
     goals: [{ name: 'initial bundle, app / blank app', actual: ratio, limit: GOAL_RATIO }],
   };
