@@ -28,7 +28,9 @@ function attribute(tag: string, name: string): string | undefined {
 }
 
 /** The addresses index.html itself has loaded: script sources, module preloads, style sheets. */
-export function loadedByPage(html: string): string[] {
+export function loadedByPage(page: string): string[] {
+  // Neither a comment nor what a page with scripts ignores is loaded.
+  const html = page.replace(/<!--[\s\S]*?-->|<noscript\b[\s\S]*?<\/noscript>/gi, '');
   const refs: string[] = [];
   for (const [tag] of html.matchAll(/<script\b[^>]*>/gi)) {
     const src = attribute(tag, 'src');
