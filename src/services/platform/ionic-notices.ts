@@ -1,7 +1,11 @@
 import { DOCUMENT, DestroyRef, Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionSheetOptions, AlertOptions, LoadingOptions } from '@ionic/core/components';
-import { ActionSheetOverlays, AlertOverlays, LoadingOverlays } from './ionic-overlays';
+import {
+  ActionSheetOverlays,
+  AlertOverlays,
+  LoadingOverlays,
+  ToastOverlays,
+} from './ionic-overlays';
 import { trackNoticeBand } from './notice-band';
 import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
 
@@ -10,8 +14,9 @@ export const BAND_NOTICE_CLASS = 'band-notice';
 
 @Injectable()
 export class IonicNotices extends Notices {
-  // Toasts show during start-up, so their element stays in the start-up code; the others load later.
-  private readonly toasts = inject(ToastController);
+  // Every overlay's element is loaded when first shown; the first toast's comes while the first
+  // screen is drawn, which does not wait for it.
+  private readonly toasts = inject(ToastOverlays);
   private readonly alerts = inject(AlertOverlays);
   private readonly loadings = inject(LoadingOverlays);
   private readonly actionSheets = inject(ActionSheetOverlays);
@@ -22,7 +27,7 @@ export class IonicNotices extends Notices {
   }
 
   override async preload(): Promise<void> {
-    const loads = [this.alerts, this.loadings, this.actionSheets].map((overlays) =>
+    const loads = [this.toasts, this.alerts, this.loadings, this.actionSheets].map((overlays) =>
       overlays.preload(),
     );
     for (const result of await Promise.allSettled(loads)) {

@@ -5,10 +5,12 @@ import {
   alertController,
   loadingController,
   modalController,
+  toastController,
   type ActionSheetOptions,
   type AlertOptions,
   type LoadingOptions,
   type ModalOptions,
+  type ToastOptions,
 } from '@ionic/core/components';
 
 interface CoreController<O, E> {
@@ -59,6 +61,13 @@ export class AlertOverlays extends LazyOverlays<AlertOptions, HTMLIonAlertElemen
 export class LoadingOverlays extends LazyOverlays<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
     super(loadingController, () => import('@ionic/core/components/ion-loading.js'));
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ToastOverlays extends LazyOverlays<ToastOptions, HTMLIonToastElement> {
+  constructor() {
+    super(toastController, () => import('@ionic/core/components/ion-toast.js'));
   }
 }
 
