@@ -142,8 +142,14 @@ function setUp({
       .pages()
       .filter((p) => p.visible)
       .map((p) => p.title);
-  const shownMenu = async () => {
+  const root = fixture.nativeElement as HTMLElement;
+  /** Waits for the side menu, which is drawn by itself at the page's first idle moment. */
+  const menuDrawn = async () => {
+    await vi.waitFor(() => expect(root.querySelector('ion-menu ion-list')).not.toBeNull());
     await fixture.whenStable();
+  };
+  const shownMenu = async () => {
+    await menuDrawn();
     return [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-label')].map((l) =>
       l.textContent?.trim(),
     );
@@ -154,7 +160,7 @@ function setUp({
   };
   /** Taps the menu entry of that title, `times` times in quick succession. */
   const tapEntry = async (title: MenuTitle, times = 1) => {
-    await fixture.whenStable();
+    await menuDrawn();
     const item = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].find(
       (node) => node.textContent?.trim() === title,
     );
@@ -182,6 +188,7 @@ function setUp({
     noticesPreload,
     versionCheck,
     menu,
+    menuDrawn,
     shownMenu,
     start,
     tapEntry,
@@ -374,7 +381,7 @@ describe('MyApp', () => {
     it('tapping an entry opens its screen by name on top of the stack', async () => {
       const t = setUp({ online: true });
       await t.start();
-      await t.fixture.whenStable();
+      await t.menuDrawn();
       const items = (t.fixture.nativeElement as HTMLElement).querySelectorAll('ion-item');
       (items[0] as HTMLElement).click();
       (items[1] as HTMLElement).click();
