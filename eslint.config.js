@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'www/',
       'www-e2e/',
+      'bench-results/',
       'android/',
       'node_modules/',
       '.angular/',
