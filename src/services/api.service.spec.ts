@@ -198,4 +198,89 @@ describe('ApiService', () => {
       expect(isFailure(await outcome)).toBe(false);
     });
   });
+
+  describe('a large answer', () => {
+    let fetchMock: ReturnType<typeof vi.fn<typeof fetch>>;
+    beforeEach(() => {
+      fetchMock = vi.fn<typeof fetch>();
+      vi.stubGlobal('fetch', fetchMock);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const answering = (body: BodyInit | null, init?: ResponseInit) =>
+      fetchMock.mockImplementation(async () => new Response(body, init));
+
+    it('is asked for with the application’s headers and JSON body, and parsed', async () => {
+      auth.saveToken('tok-1');
+      answering('{"data":{"children":[{"id":1}]}}');
+      expect(await api.postLarge('/sync/import', { a: 1 })).toEqual({
+        data: { children: [{ id: 1 }] },
+      });
+      const [url, init] = fetchMock.mock.calls[0];
+      expect(url).toBe(`${CONSTANT.SERVER_URL}/sync/import`);
+      expect(init).toMatchObject({
+        method: 'POST',
+        body: '{"a":1}',
+        headers: {
+          'Content-Type': 'application/json',
+          qoappsource: 'qo-data-mobile',
+          Authorization: 'Bearer tok-1',
+        },
+      });
+    });
+
+    it.each<[string, () => void, Partial<ApiFailure>]>([
+      [
+        'a 401 answer',
+        () => answering('{"err":{"message":"no"}}', { status: 401 }),
+        { reason: 'status', status: 401, body: '{"err":{"message":"no"}}' },
+      ],
+      [
+        'a refusal asking for a wait',
+        () => answering('{}', { status: 503, headers: { 'Retry-After': '30' } }),
+        { reason: 'status', status: 503, body: '{}', retryAfterSeconds: 30 },
+      ],
+      [
+        'a blank 2xx body',
+        () => answering(' \n', { status: 200 }),
+        { reason: 'empty', status: 200 },
+      ],
+      ['a 204 answer', () => answering(null, { status: 204 }), { reason: 'empty', status: 204 }],
+      [
+        'a body that is not JSON',
+        () => answering('<html>', { status: 200 }),
+        { reason: 'not-json', status: 200, body: '<html>' },
+      ],
+      [
+        'no answer at all',
+        () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')),
+        { reason: 'no-answer', status: null },
+      ],
+    ])('turns %s into a failure value', async (_, answer, expected) => {
+      answer();
+      const result = await api.postLarge('/sync/import', {});
+      expect(result).toBeInstanceOf(ApiFailure);
+      expect(result).toMatchObject(expected);
+    });
+
+    it('gives up on an answer that never ends, and stops reading it', async () => {
+      let aborted = false;
+      fetchMock.mockImplementation(async (_url, init) => {
+        const signal = init?.signal as AbortSignal;
+        // Headers came; the body never ends, until the request is given up.
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"data":'));
+            signal.addEventListener('abort', () => {
+              aborted = true;
+              controller.error(signal.reason);
+            });
+          },
+        });
+        return new Response(body, { status: 200 });
+      });
+      expect(await api.postLarge('/sync/import', {})).toMatchObject({ reason: 'timeout' });
+      expect(aborted).toBe(true);
+    });
+  });
 });

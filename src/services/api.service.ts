@@ -65,13 +65,7 @@ export class ApiService {
           })
           .pipe(timeout(this.timeoutMs)),
       );
-      const text = response.body ?? '';
-      if (text.trim() === '') return new ApiFailure('empty', response.status, text);
-      try {
-        return JSON.parse(text) as T;
-      } catch {
-        return new ApiFailure('not-json', response.status, text);
-      }
+      return parsed<T>(response.status, response.body ?? '');
     } catch (err) {
       if (err instanceof TimeoutError) return new ApiFailure('timeout');
       if (err instanceof HttpErrorResponse && err.status > 0) {
@@ -86,7 +80,51 @@ export class ApiService {
     }
   }
 
+  /**
+   * Posts `body` as JSON to an API route whose answer is large (the import: hundreds of
+   * megabytes at 20,000 children) with the application's headers, and gives what `post` would.
+   * The answer is read once, as text, and parsed: going through the HTTP client would hold its
+   * bytes twice more (the parts as they came, and those parts joined) beside the text, and a
+   * tab at the size of three answers and their parse is one a phone may close.
+   */
+  async postLarge<T = unknown>(route: string, body: unknown): Promise<T | ApiFailure> {
+    let response: Response;
+    let text: string;
+    // Over the whole exchange, the body's reading included, as for `post`.
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    try {
+      response = await fetch(CONSTANT.SERVER_URL + route, {
+        method: 'POST',
+        headers: this.defaultHeaders(),
+        body: JSON.stringify(body),
+        signal,
+      });
+      text = await response.text();
+    } catch {
+      return new ApiFailure(signal.aborted ? 'timeout' : 'no-answer');
+    }
+    if (!response.ok) {
+      return new ApiFailure(
+        'status',
+        response.status,
+        text,
+        retryAfterSeconds(response.headers.get('Retry-After')),
+      );
+    }
+    return parsed<T>(response.status, text);
+  }
+
   private defaultHeaders(): Record<string, string> {
     return { 'Content-Type': 'application/json', ...appHeaders(this.auth.getToken()) };
+  }
+}
+
+/** A successful answer's body parsed, or why it cannot be. */
+function parsed<T>(status: number, text: string): T | ApiFailure {
+  if (text.trim() === '') return new ApiFailure('empty', status, text);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return new ApiFailure('not-json', status, text);
   }
 }

@@ -56,7 +56,7 @@ describe('SyncService.importData', () => {
   let answer: unknown;
   let platform: FakePlatformInfo;
   let published: SyncImportMessage[];
-  const api = { post: vi.fn(async () => answer) };
+  const api = { postLarge: vi.fn(async () => answer) };
   const images = { getImages: vi.fn() };
 
   /** The service on a phone whose network state is read only when `started`. */
@@ -83,7 +83,7 @@ describe('SyncService.importData', () => {
   beforeEach(async () => {
     session = new FakeSessionStore({ [CONSTANT.TOKEN_NAME]: makeToken({ id: 5, companyId: 1 }) });
     store = new FakeKeyValueStore();
-    api.post.mockClear();
+    api.postLarge.mockClear();
     images.getImages.mockClear();
     await setUp(true);
   });
@@ -99,7 +99,7 @@ describe('SyncService.importData', () => {
       it(`does nothing at all when ${what}`, async () => {
         await arrange();
         expect(await sync.importData()).toEqual({ err: false });
-        expect(api.post).not.toHaveBeenCalled();
+        expect(api.postLarge).not.toHaveBeenCalled();
         expect(published).toEqual([]);
       });
     }
@@ -108,8 +108,14 @@ describe('SyncService.importData', () => {
   it('stores the data, starts the photo download and publishes start and end', async () => {
     answer = { data: goodData };
     const result = await sync.importData();
-    expect(api.post).toHaveBeenCalledExactlyOnceWith('/sync/import', {});
-    expect(result).toEqual({ err: false, errMessage: '', data: goodData });
+    expect(api.postLarge).toHaveBeenCalledExactlyOnceWith('/sync/import', {});
+    // The children are in the store; the result carries the rest of the data only.
+    const { surveyTemplate, config } = goodData;
+    expect(result).toEqual({
+      err: false,
+      errMessage: '',
+      data: { surveyTemplate, company, config },
+    });
     expect(await db.getChildren()).toEqual(goodData.children);
     expect(await db.getSurveyTemplate()).toEqual(goodData.surveyTemplate);
     expect(images.getImages).toHaveBeenCalledExactlyOnceWith(goodData.children);
@@ -379,7 +385,12 @@ describe('SyncService.importData', () => {
       company: { ...company, plan: { tier: 'gold' } },
     };
     answer = { data: structuredClone(data) };
-    expect(await sync.importData()).toEqual({ err: false, errMessage: '', data });
+    const { surveyTemplate, company: stored, config } = data;
+    expect(await sync.importData()).toEqual({
+      err: false,
+      errMessage: '',
+      data: { surveyTemplate, company: stored, config },
+    });
     expect(await db.getChildren()).toEqual([child]);
     expect(await db.getSurveyTemplate()).toEqual(data.surveyTemplate);
     expect(await db.getCurrentCompanyLanguages()).toEqual(company.company_languages);

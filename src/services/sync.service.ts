@@ -60,7 +60,7 @@ export class SyncService {
     if (!this.auth.isLoggedIn() || !this.network.isOnline()) return { err: false };
     this.progress.importStarted();
     try {
-      const answer = await this.api.post('/sync/import', {});
+      const answer = await this.api.postLarge('/sync/import', {});
       if (isSessionRefused(answer)) {
         console.error('Import refused: the session has expired');
         this.progress.importEnded('expired');
@@ -69,14 +69,19 @@ export class SyncService {
       if (isFailure(answer))
         throw new Error(`Import request failed: ${answer.reason} ${answer.status ?? ''}`);
       const data = dataOf(answer);
-      if (data) {
-        const problem = importDataProblem(data);
-        if (problem) throw new Error(`Import answer refused: ${problem}`);
-        await this.db.saveImportData(data);
-        this.images.getImages(data.children);
+      if (!data) {
+        this.progress.importEnded('done');
+        return { err: false, errMessage: '', data };
       }
+      const problem = importDataProblem(data);
+      if (problem) throw new Error(`Import answer refused: ${problem}`);
+      await this.db.saveImportData(data);
+      const { children, ...rest } = data;
+      this.images.getImages(children);
       this.progress.importEnded('done');
-      return { err: false, errMessage: '', data };
+      // The children are in the store now; handed back, they would stay in memory for as long
+      // as the caller keeps the result (a large roster's are hundreds of megabytes).
+      return { err: false, errMessage: '', data: rest };
     } catch (err) {
       console.error(err);
       this.progress.importEnded('failed');
