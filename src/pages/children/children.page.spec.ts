@@ -215,7 +215,10 @@ describe('ChildrenPage', () => {
         await fixture.whenStable();
         expect(rowNames()).toEqual(['Child 1', 'Child 2', 'Child 3']);
       });
-      expect(notices.loadings).toEqual([{ options: { message: 'Loading...' }, dismissed: false }]);
+      // Unanimated: the rows are not held behind an overlay's entry and exit.
+      expect(notices.loadings).toEqual([
+        { options: { message: 'Loading...', animated: false }, dismissed: false },
+      ]);
       held.present();
       await loaded();
     });
@@ -229,7 +232,7 @@ describe('ChildrenPage', () => {
         expect(rowNames()[0]).toBe('Child 31');
       });
       expect(notices.loadings.at(-1)).toEqual({
-        options: { message: 'Loading...' },
+        options: { message: 'Loading...', animated: false },
         dismissed: false,
       });
       held.present();

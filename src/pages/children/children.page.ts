@@ -26,6 +26,7 @@ import {
   IonToolbar,
   RefresherCustomEvent,
 } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowDown, arrowForward, cloudUpload } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -60,6 +61,11 @@ export const MISSING_CHILD = 'This child is no longer on your list.';
 export const NOT_SENT_AGAIN = 'The held-back records could not be put back in the queue.';
 /** Marks the alert listing the held-back records, one to a line (see the page's styles). */
 const HELD_BACK_ALERT = 'held-back-alert';
+/**
+ * The overlay over the list's reload and page change. Without its animations: the work takes a
+ * frame or two, and the rows are not usable until an animated overlay had come and gone.
+ */
+export const LIST_LOADING: LoadingOptions = { message: 'Loading...', animated: false };
 
 /** The roster, thirty children to a page, with lateness, alerts, queue marks and sync. */
 @Component({
@@ -160,7 +166,7 @@ export class ChildrenPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    await whileLoading(this.notices, { message: 'Loading...' }, async () => {
+    await whileLoading(this.notices, LIST_LOADING, async () => {
       try {
         await this.roster.reload();
       } finally {
@@ -176,7 +182,7 @@ export class ChildrenPage implements OnInit {
 
   protected async btnSlideChange(step: -1 | 1): Promise<void> {
     if (this.roster.activePage() === 1 && step === -1) return;
-    await whileLoading(this.notices, { message: 'Loading...' }, async () => {
+    await whileLoading(this.notices, LIST_LOADING, async () => {
       this.roster.showPage(this.roster.activePage() + step);
       this.scrollTop();
       // The overlay goes as soon as the new page's rows are drawn.
