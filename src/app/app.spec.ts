@@ -314,13 +314,14 @@ describe('MyApp', () => {
       await withSession.start();
       withSession.sync.importData.mockClear();
       withSession.platform.goOnline();
-      expect(withSession.sync.importData).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(withSession.sync.importData).toHaveBeenCalledTimes(1));
       expect(withSession.websocket.maybeInit).toHaveBeenCalledTimes(1);
       TestBed.resetTestingModule();
 
       const without = setUp({ online: false });
       await without.start();
       without.platform.goOnline();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(without.sync.importData).not.toHaveBeenCalled();
     });
 

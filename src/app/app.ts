@@ -1,6 +1,8 @@
 import {
   Component,
+  DestroyRef,
   EnvironmentInjector,
+  Type,
   afterNextRender,
   computed,
   effect,
@@ -32,12 +34,22 @@ import { OneTabService } from '../services/one-tab.service';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { PubSubService } from '../services/pub-sub.service';
-import { SessionFlowService } from '../services/session-flow.service';
 import { SyncProgressService } from '../services/sync-progress.service';
-import { SyncService } from '../services/sync.service';
 import { WebsocketService } from '../services/websocket.service';
 import { toolbarColor } from '../utils/env-marking';
 import { MenuEntry, MenuTitle } from './menu-entry';
+import { StartUpEnd } from './start-up';
+
+// Loaded when first needed, so that start-up carries only what the first screen needs. What a
+// session runs on (the import and the store behind it, the list, the draft) comes when there is a
+// session: a start at the login screen draws it without them.
+const sessionFlow = () =>
+  import('../services/session-flow.service').then((flow) => flow.SessionFlowService);
+const syncService = () => import('../services/sync.service').then((sync) => sync.SyncService);
+const storeUpdate = () =>
+  import('../services/store-update.service').then((update) => update.StoreUpdateService);
+const dataRecovery = () =>
+  import('../services/data-recovery.service').then((recovery) => recovery.DataRecoveryService);
 
 const NETWORK_NOTICE_MS = 8000;
 const IMPORT_NOTICE_MS = 8000;
@@ -74,13 +86,13 @@ export class MyApp {
   private readonly notices = inject(Notices);
   private readonly pubsub = inject(PubSubService);
   private readonly auth = inject(AuthService);
-  private readonly sync = inject(SyncService);
   private readonly websocket = inject(WebsocketService);
   private readonly navigation = inject(NavigationService);
   private readonly backNavigation = inject(BackNavigationService);
   private readonly progress = inject(SyncProgressService);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly sessionFlow = inject(SessionFlowService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly startUpEnd = inject(StartUpEnd);
   private readonly editing = inject(RECORD_BEING_EDITED);
   protected readonly oneTab = inject(OneTabService);
   private readonly nav = viewChild.required(IonNav);
@@ -116,9 +128,8 @@ export class MyApp {
   constructor() {
     this.pubsub.internalApplicationPublisher.subscribe((serverConfig) => {
       // The update flow is loaded with the first configuration, which comes after start-up.
-      void import('../services/store-update.service').then(
-        ({ StoreUpdateService }) =>
-          this.injector.get(StoreUpdateService).maybeUpdateVersion(serverConfig.mobile),
+      void this.loaded(storeUpdate).then(
+        (update) => update?.maybeUpdateVersion(serverConfig.mobile),
         (err: unknown) => console.warn('The version check could not be loaded', err),
       );
     });
@@ -153,6 +164,8 @@ export class MyApp {
     afterNextRender(() => this.navigation.attach(this.nav()));
     // Android's back button and the browser's back close the top screen, as its back control does.
     this.backNavigation.start();
+    // A session's code comes beside the ready signal, so that start-up does not wait for it after.
+    if (this.auth.isLoggedIn()) void sessionFlow().catch(() => undefined);
     // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
     this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
       this.start(),
@@ -205,7 +218,7 @@ export class MyApp {
   /** Imports when a user is signed in; completes with nothing otherwise. */
   async syncData(): Promise<ImportResult | undefined> {
     if (!this.auth.isLoggedIn()) return undefined;
-    return this.sync.importData();
+    return (await this.loaded(syncService))?.importData();
   }
 
   maybeInitWebsocket(): void {
@@ -218,9 +231,9 @@ export class MyApp {
    */
   openRecoverModal(): Promise<void> {
     // Loaded on the first tap: start-up has no need of the recovery or its zip writer.
-    this.recovering ??= import('../services/data-recovery.service')
+    this.recovering ??= this.loaded(dataRecovery)
       .then(
-        ({ DataRecoveryService }) => this.injector.get(DataRecoveryService).recover(),
+        (recovery) => recovery?.recover(),
         (err: unknown) => console.error('The recovery dialog failed', err),
       )
       .finally(() => (this.recovering = null));
@@ -236,7 +249,9 @@ export class MyApp {
 
       if (this.auth.isLoggedIn()) {
         // The splash screen stays up over the import, or until the stored list is shown.
-        const outcome = await this.sessionFlow.open({
+        const flow = await this.loaded(sessionFlow);
+        if (!flow) return;
+        const outcome = await flow.open({
           afterImport: () => this.uncover(),
           storedRosterAfterMs: STORED_ROSTER_WAIT_MS,
         });
@@ -256,9 +271,16 @@ export class MyApp {
       }
     } finally {
       this.started.set(true);
+      this.startUpEnd.markReached();
     }
     void this.navigation.preloadAll();
     void this.notices.preload();
+  }
+
+  /** The service, once its code is loaded; none when the shell has gone meanwhile. */
+  private async loaded<T>(load: () => Promise<Type<T>>): Promise<T | undefined> {
+    const service = await load();
+    return this.destroyRef.destroyed ? undefined : this.injector.get(service);
   }
 
   private async endSession(): Promise<void> {

@@ -1,8 +1,8 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, InjectionToken, inject } from '@angular/core';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { CONSTANT } from '../constants/constant';
 import { AuthService } from './auth.service';
-import { WebsocketEventHandlerService } from './websocket-event-handler.service';
+import type { WebsocketEventHandlerService } from './websocket-event-handler.service';
 
 export type SocketFactory = (
   url: string,
@@ -11,8 +11,8 @@ export type SocketFactory = (
 
 /**
  * Loads what makes the channel's connections. The client (socket.io and engine.io) is loaded on
- * the first call, not at start-up, which does not need it before a session is open. Tests put a
- * fake in its place, so no network is needed.
+ * the first call, as is what acts on the server's notices (the import): start-up needs neither
+ * before a session is open. Tests put a fake in its place, so no network is needed.
  */
 export const SOCKET_FACTORY = new InjectionToken<() => Promise<SocketFactory>>('SOCKET_FACTORY', {
   providedIn: 'root',
@@ -21,6 +21,12 @@ export const SOCKET_FACTORY = new InjectionToken<() => Promise<SocketFactory>>('
 
 const EVENT = 'new-message';
 
+/** What the channel works with once loaded. */
+interface Client {
+  createSocket: SocketFactory;
+  handler: WebsocketEventHandlerService;
+}
+
 /**
  * The real-time channel on which the server says it has processed an export. The shell opens
  * it when a session is online and closes it when the phone goes offline.
@@ -28,10 +34,10 @@ const EVENT = 'new-message';
 @Injectable({ providedIn: 'root' })
 export class WebsocketService {
   private readonly auth = inject(AuthService);
-  private readonly handler = inject(WebsocketEventHandlerService);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly loadClient = inject(SOCKET_FACTORY);
-  private createSocket?: SocketFactory;
-  private loading?: Promise<SocketFactory>;
+  private client?: Client;
+  private loading?: Promise<Client>;
   /** Counts the closes, so that a call still waiting for the client opens nothing closed since. */
   private closes = 0;
 
@@ -50,18 +56,24 @@ export class WebsocketService {
    * client has been loaded and the connection made. It never fails.
    */
   maybeInit(): Promise<void> {
-    if (this.createSocket) {
-      this.connect(this.createSocket);
+    if (this.client) {
+      this.connect(this.client);
       return Promise.resolve();
     }
     // Without a user there is nothing to open, and nothing to load the client for.
     if (!this.auth.getCurrentUser()?.username) return Promise.resolve();
     const closes = this.closes;
-    this.loading ??= this.loadClient();
+    this.loading ??= Promise.all([
+      this.loadClient(),
+      import('./websocket-event-handler.service'),
+    ]).then(([createSocket, { WebsocketEventHandlerService }]) => ({
+      createSocket,
+      handler: this.injector.get(WebsocketEventHandlerService),
+    }));
     return this.loading.then(
-      (createSocket) => {
-        this.createSocket = createSocket;
-        if (this.closes === closes) this.connect(createSocket);
+      (client) => {
+        this.client = client;
+        if (this.closes === closes) this.connect(client);
       },
       (err: unknown) => {
         // Tried again on the next call, which the next connect or sign-in makes.
@@ -77,7 +89,7 @@ export class WebsocketService {
     this.drop();
   }
 
-  private connect(createSocket: SocketFactory): void {
+  private connect({ createSocket, handler }: Client): void {
     const username = this.auth.getCurrentUser()?.username;
     // Without a name the server would refuse the connection anyway.
     if (!username) return;
@@ -103,7 +115,7 @@ export class WebsocketService {
 
     const socket = this.current?.socket;
     if (socket && !socket.hasListeners(EVENT)) {
-      socket.on(EVENT, (event: unknown) => this.handler.handleMessage(event));
+      socket.on(EVENT, (event: unknown) => handler.handleMessage(event));
     }
   }
 
