@@ -2,17 +2,15 @@ import { HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { of } from 'rxjs';
 
 let answer: string | null = null;
-/** The answer as the network would bring it, made once rather than in every measured round. */
-let answerBytes: Uint8Array<ArrayBuffer> | null = null;
 
 /**
  * Has every POST to /sync/import answered with this JSON text instead of the server's, so that
  * an import bench measures the app's own work on the answer; null sends imports on as usual.
- * The import reads its answer with `fetch` itself, which is answered here too.
+ * The import reads its answer with `fetch` itself, which is answered here too, with the text
+ * as it is, as the HTTP client's answer is.
  */
 export function answerImportsWith(text: string | null): void {
   answer = text;
-  answerBytes = text === null ? null : new TextEncoder().encode(text);
 }
 
 const isImport = (method: string | undefined, url: string) =>
@@ -22,9 +20,11 @@ const networkFetch = globalThis.fetch.bind(globalThis);
 globalThis.fetch = (input, init) => {
   const url = input instanceof Request ? input.url : String(input);
   const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
-  return answerBytes !== null && isImport(method, url)
-    ? Promise.resolve(new Response(answerBytes, { status: 200 }))
-    : networkFetch(input, init);
+  if (answer === null || !isImport(method, url)) return networkFetch(input, init);
+  const text = answer;
+  const response = new Response(null, { status: 200 });
+  Object.defineProperty(response, 'text', { value: async () => text });
+  return Promise.resolve(response);
 };
 
 export const importFixture: HttpInterceptorFn = (request, next) =>

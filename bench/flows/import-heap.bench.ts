@@ -17,6 +17,7 @@
 // alternate, and the medians of the peaks are compared.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchReport } from '../app/bench-report.ts';
+import { median } from '../app/bench-report.ts';
 import type { FlowBench, FlowEnv } from './kit.ts';
 import { LARGE_ROSTER, sideBySide } from './kit.ts';
 import {
@@ -65,16 +66,26 @@ async function collectGarbage(cdp: CDPSession): Promise<void> {
 export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
   const token = await largeUserToken(env.origin);
   const starts: number[] = [];
+  /** The app's heap once the first row shows and garbage is collected: what the import left. */
+  const kept: number[] = [];
 
   /** One round in a fresh context: prepare the page, collect, then sample while `tap` runs. */
   const round =
-    (prepare: (page: Page) => Promise<void>, tap: (page: Page) => Promise<void>) => async () => {
+    (
+      prepare: (page: Page) => Promise<void>,
+      tap: (page: Page) => Promise<void>,
+      after: number[] = [],
+    ) =>
+    async () => {
       const { context, page, cdp } = await env.newPage();
       try {
         await prepare(page);
         await collectGarbage(cdp);
         starts.push(heapOf(await cdp.send('Runtime.getHeapUsage')));
-        return await peakHeapDuring(cdp, () => tap(page));
+        const peak = await peakHeapDuring(cdp, () => tap(page));
+        await collectGarbage(cdp);
+        after.push(heapOf(await cdp.send('Runtime.getHeapUsage')));
+        return peak;
       } finally {
         await context.close();
       }
@@ -113,6 +124,7 @@ export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
           await tapLogin(page);
           await usableMs(page);
         },
+        kept,
       ),
     },
   ]);
@@ -130,6 +142,11 @@ export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
         unit: 'MB',
       },
       { name: 'heap before the tap, largest', value: Math.max(...starts) / MB, unit: 'MB' },
+      {
+        name: 'the app with the first row shown, after a collection, median',
+        value: median(kept) / MB,
+        unit: 'MB',
+      },
     ],
     goals: [{ name: 'app peak / floor peak', actual: peaks['app'] / peaks['floor'], limit: 1.3 }],
   };

@@ -54,7 +54,8 @@ export class SyncService {
 
   /**
    * Runs one import: the user's children, survey template and company replace what the store
-   * holds, and the photo download starts. It never fails towards its caller.
+   * holds, and the photo download starts. The result carries the answer's data without the
+   * children, which are read from the store. It never fails towards its caller.
    */
   async importData(): Promise<ImportResult> {
     if (!this.auth.isLoggedIn() || !this.network.isOnline()) return { err: false };
