@@ -301,6 +301,35 @@ describe('SurveyPage', () => {
       expect(badge()).toBe('5/7');
     });
 
+    describe('while something on screen is moving', () => {
+      afterEach(() => delete (document as Partial<Document>).getAnimations);
+
+      // The first three looks at the screen find this animation; later ones find none.
+      const cases = [
+        { what: 'an overlay fading out', playState: 'running', endTime: 200, waits: true },
+        { what: 'an endless spinner', playState: 'running', endTime: Infinity, waits: false },
+        { what: 'a finished transition', playState: 'finished', endTime: 200, waits: false },
+      ] as const;
+      for (const { what, playState, endTime, waits } of cases) {
+        it(`with ${what}, ${waits ? 'waits until it has ended' : 'does not wait'} to draw the other forms`, async () => {
+          const animation = { playState, effect: { getComputedTiming: () => ({ endTime }) } };
+          const formsSeen: number[] = [];
+          Object.defineProperty(document, 'getAnimations', {
+            configurable: true,
+            value: () => {
+              if (formsSeen.length >= 3) return [];
+              formsSeen.push(document.querySelectorAll('app-domain').length);
+              return [animation];
+            },
+          });
+          const { el } = await setUp({ template: templateOf(...domains) });
+          expect(formsSeen).toHaveLength(3);
+          expect(formsSeen.every((forms) => forms === 0)).toBe(waits);
+          expect(el.querySelectorAll('app-domain')).toHaveLength(5);
+        });
+      }
+    });
+
     it('tells the opener also when there are no slides to draw', async () => {
       const seen = drawnAtFirstSlide();
       await setUp({ template: undefined });

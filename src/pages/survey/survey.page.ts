@@ -63,6 +63,33 @@ export interface ActiveSlide {
 const afterPaint = () =>
   new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
 
+/** The longest a form waits for the screen to stop moving before it is drawn all the same. */
+const STILL_WAIT_MS = 2000;
+
+/**
+ * Whether something on screen is in a transition that ends: an overlay or a screen coming or
+ * going, a slide sliding in. Endless ones (a spinner) do not count.
+ */
+function moving(): boolean {
+  const animations = typeof document.getAnimations === 'function' ? document.getAnimations() : [];
+  return animations.some(
+    (animation) =>
+      animation.playState === 'running' &&
+      Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+  );
+}
+
+/**
+ * Settles after a painted frame in which nothing moves, or after `STILL_WAIT_MS`: a form drawn
+ * during a transition would hold it up (the opener's overlay goes only once its own animation has
+ * ended) and make it stutter.
+ */
+async function afterStillPaint(): Promise<void> {
+  const start = performance.now();
+  do await afterPaint();
+  while (moving() && performance.now() - start < STILL_WAIT_MS);
+}
+
 const QUEUE_TEXTS: QueueSaveTexts = {
   saved: 'Survey saved to upload queue successfully!',
   notSaved: 'Sorry, there was an error saving your survey to the queue',
@@ -324,15 +351,14 @@ export class SurveyPage implements OnInit {
   }
 
   private async load(): Promise<void> {
-    try {
-      const language = await this.db.getCurrentSurveyLanguage();
-      if (language) this.currentSurveyLanguage.set(language);
-    } catch (err) {
-      console.error('The survey language could not be read', err);
-    }
     const draft = this.draft();
-    // A draft carries its own copy of the template: its answers belong to that one.
-    const template = draft ? draft.survey : await this.readTemplate();
+    // Both reads at once: the first slide waits for them.
+    const [language, template] = await Promise.all([
+      this.readLanguage(),
+      // A draft carries its own copy of the template: its answers belong to that one.
+      draft ? draft.survey : this.readTemplate(),
+    ]);
+    if (language) this.currentSurveyLanguage.set(language);
     this.survey.set(template);
     this.domains.set(Array.isArray(template?.domains) ? template.domains : []);
     if (draft) this.restore(draft);
@@ -350,19 +376,29 @@ export class SurveyPage implements OnInit {
   }
 
   /**
-   * Draws the domain forms not drawn yet, one per frame once the first slide is painted, so
-   * that a slide change finds its form ready and no single long task holds the screen.
+   * Draws the domain forms not drawn yet, one per frame once the first slide is painted and the
+   * screen has stopped moving, so that a slide change finds its form ready and no single long
+   * task holds the screen or its opener's overlay.
    */
   private async prepareDomains(): Promise<void> {
     // The screen is not settled until every form is drawn.
     const done = this.pendingTasks.add();
     try {
       while (!this.destroyed && this.preparedDomains() < this.domains().length) {
-        await afterPaint();
+        await afterStillPaint();
         if (!this.destroyed) this.preparedDomains.update((n) => n + 1);
       }
     } finally {
       done();
+    }
+  }
+
+  private async readLanguage(): Promise<Language | undefined> {
+    try {
+      return await this.db.getCurrentSurveyLanguage();
+    } catch (err) {
+      console.error('The survey language could not be read', err);
+      return undefined;
     }
   }
 
