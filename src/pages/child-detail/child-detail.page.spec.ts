@@ -342,7 +342,7 @@ describe('ChildDetailPage', () => {
         const run = t.page.presentSurveyModal();
         await vi.advanceTimersByTimeAsync(0);
         expect(t.notices.loadings).toEqual([
-          { options: { message: 'Building survey...' }, dismissed: false },
+          { options: expect.objectContaining({ message: 'Building survey...' }), dismissed: false },
         ]);
         await vi.advanceTimersByTimeAsync(2499);
         expect(t.notices.loadings[0].dismissed).toBe(false);
@@ -388,7 +388,7 @@ describe('ChildDetailPage', () => {
       TestBed.inject(SurveyShown).drawn();
       await Promise.resolve();
       expect(t.notices.loadings).toEqual([
-        { options: { message: 'Building survey...' }, dismissed: false },
+        { options: expect.objectContaining({ message: 'Building survey...' }), dismissed: false },
       ]);
       held.present();
       await vi.waitFor(() => expect(t.notices.loadings[0].dismissed).toBe(true));

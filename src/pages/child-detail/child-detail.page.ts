@@ -16,6 +16,7 @@ import {
   IonTitle,
   IonToolbar,
   ViewDidEnter,
+  createAnimation,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle, calendar, clipboard, flag, mail } from 'ionicons/icons';
@@ -153,7 +154,11 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
       // The survey is built while the overlay comes up. The overlay goes once the survey's first
       // slide can be used, or SURVEY_OVERLAY_MS after the tap when the survey is slow to draw.
       // Not tied to this screen: the overlay must go even when the screen is closed under it.
-      const overlay = showLoading(this.notices, { message: 'Building survey...' });
+      const overlay = showLoading(this.notices, {
+        message: 'Building survey...',
+        // It goes at once, not fading out: the survey under it can be used by then.
+        leaveAnimation: (base: HTMLElement) => createAnimation().addElement(base).duration(0),
+      });
       const longest = new Promise<void>((resolve) => setTimeout(resolve, SURVEY_OVERLAY_MS));
       void Promise.race([this.surveyShown.next(), longest]).then(() => overlay.dismiss());
       const entry = this.entry();
