@@ -237,8 +237,11 @@ export async function closeSurvey(page: Page): Promise<void> {
   await expectUsable(surveyButton(page));
 }
 
-/** Waits until the page's main thread has been idle for a moment: the last step's work is done. */
-export async function settle(page: Page, quietMs = 300): Promise<void> {
+/**
+ * Waits until the page's main thread has been idle for a moment, longer than the draft's write
+ * waits after a change: the last step's work is done, as when a user reads before tapping on.
+ */
+export async function settle(page: Page, quietMs = 500): Promise<void> {
   await page.evaluate(
     (quiet) =>
       new Promise<void>((done) => {
