@@ -21,6 +21,7 @@ import { startServer } from '../server/app.ts';
 import type { BenchReport } from './app/bench-report.ts';
 import { BENCH_USER } from './app/bench-user.ts';
 import { runFoldBench } from './server/fold.bench.ts';
+import { runFoldBatchesBench } from './server/fold-batches.bench.ts';
 import type { FlowBench, FlowEnv } from './flows/kit.ts';
 import { phonePage, startFlowServer } from './flows/kit.ts';
 
@@ -46,7 +47,10 @@ function record(name: string, report: BenchReport): void {
 }
 
 // The server's own benches, each with a stand-in server of its own, before the page is built.
-const serverBenches: Record<string, () => Promise<BenchReport>> = { fold: runFoldBench };
+const serverBenches: Record<string, () => Promise<BenchReport>> = {
+  fold: runFoldBench,
+  'fold-batches': runFoldBatchesBench,
+};
 mkdirSync(out, { recursive: true });
 for (const [name, run] of Object.entries(serverBenches)) {
   if (!only || name.includes(only)) record(name, await run());
