@@ -109,9 +109,13 @@ export async function tapFloor(page: Page): Promise<void> {
   await page.locator('#go').click();
 }
 
-/** Opens the app at its Login screen, with the large roster's supervisor typed in. */
+/**
+ * Opens the app at its Login screen, with the large roster's supervisor typed in, once what
+ * start-up loads behind the screen has come (nothing on the network for half a second): people
+ * take longer than that to type a name and a password.
+ */
 export async function openAppLogin(page: Page, origin: string): Promise<void> {
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
   await page.getByLabel('Username').fill(LARGE_USER);
   await page.getByLabel('Password').fill(FLOW_PASSWORD);
 }

@@ -158,7 +158,7 @@ describe('LoginPage', () => {
         expect(session.get(CONSTANT.TOKEN_NAME)).toBeNull();
         expect(flow.open).not.toHaveBeenCalled();
         expect(notices.loadings).toEqual([
-          { options: { message: 'Loading application...' }, dismissed: true },
+          { options: { message: 'Loading application...', animated: false }, dismissed: true },
         ]);
         // The fields keep what was typed: a second attempt sends the same.
         await page.login();
@@ -246,7 +246,7 @@ describe('LoginPage', () => {
       );
       expect(api.post).toHaveBeenCalledTimes(1);
       expect(notices.loadings).toEqual([
-        { options: { message: 'Loading application...' }, dismissed: false },
+        { options: { message: 'Loading application...', animated: false }, dismissed: false },
       ]);
       held.present();
       await attempt;
@@ -272,7 +272,7 @@ describe('LoginPage', () => {
       expect(flow.open).toHaveBeenCalledExactlyOnceWith({ token });
       expect(overlayWhileOpening).toBe(true);
       expect(notices.loadings).toEqual([
-        { options: { message: 'Loading application...' }, dismissed: true },
+        { options: { message: 'Loading application...', animated: false }, dismissed: true },
       ]);
       expect(notices.toasts).toEqual([]);
     });

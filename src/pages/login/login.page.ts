@@ -1,5 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonInput } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { peopleCircle } from 'ionicons/icons';
 import { CONSTANT } from '../../constants/constant';
@@ -17,6 +18,14 @@ const UNREACHABLE = 'Cannot reach the server. Check your connection and try agai
 /** Bad Gateway and Gateway Timeout. */
 const GATEWAY_FAILURES = new Set([502, 504]);
 const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
+/**
+ * The overlay over the sign-in and the first import. Without its animations: it goes when the
+ * children list is drawn, and an exit animation would keep the first rows from being tapped.
+ */
+const SIGN_IN_LOADING: LoadingOptions = {
+  message: 'Loading application...',
+  animated: false,
+};
 
 interface LoginAnswer {
   data?: { token?: unknown };
@@ -58,7 +67,7 @@ export class LoginPage {
     }
     this.signingIn.set(true);
     // The request leaves at once; the overlay shows while it is on its way.
-    const overlay = showLoading(this.notices, { message: 'Loading application...' });
+    const overlay = showLoading(this.notices, SIGN_IN_LOADING);
     try {
       await this.attempt(username, password);
     } finally {
