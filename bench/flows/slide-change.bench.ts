@@ -38,9 +38,7 @@ async function answerShownSlide(page: Page): Promise<void> {
 
 /** Walks one survey from its first slide back round to it, timing every slide change. */
 async function walkSurvey(page: Page): Promise<number[]> {
-  await timeTap(page, { kind: 'first-slide', root: 'app-survey' }, () =>
-    surveyButton(page).click(),
-  );
+  await timeTap(page, { kind: 'first-slide', root: 'app-survey' }, surveyButton(page));
   const slides = await page.locator('app-survey .slide').count();
   if (slides < 2) throw new Error(`The survey has ${slides} slides`);
   const times: number[] = [];
@@ -48,7 +46,7 @@ async function walkSurvey(page: Page): Promise<number[]> {
     await answerShownSlide(page);
     await settle(page);
     const next = (shown + 1) % slides;
-    times.push(await timeTap(page, { kind: 'slide', index: next }, () => nextSlide(page).click()));
+    times.push(await timeTap(page, { kind: 'slide', index: next }, nextSlide(page)));
   }
   await closeSurvey(page);
   await settle(page);

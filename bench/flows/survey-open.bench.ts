@@ -115,9 +115,7 @@ export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
     await throttleCpu(cdp, PHONE_CPU);
 
     // One real survey first, for the markup of its first slide.
-    await timeTap(page, { kind: 'first-slide', root: 'app-survey' }, () =>
-      surveyButton(page).click(),
-    );
+    await timeTap(page, { kind: 'first-slide', root: 'app-survey' }, surveyButton(page));
     await captureFirstSlide(page);
     await closeSurvey(page);
     await settle(page);
@@ -126,8 +124,10 @@ export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
       {
         name: 'app',
         round: async () => {
-          const ms = await timeTap(page, { kind: 'first-slide', root: 'app-survey' }, () =>
-            surveyButton(page).click(),
+          const ms = await timeTap(
+            page,
+            { kind: 'first-slide', root: 'app-survey' },
+            surveyButton(page),
           );
           await closeSurvey(page);
           await settle(page);
@@ -138,8 +138,10 @@ export const bench: FlowBench = async (env: FlowEnv): Promise<BenchReport> => {
         name: 'floor',
         round: async () => {
           await armFloor(page);
-          const ms = await timeTap(page, { kind: 'first-slide', root: `.${FLOOR_ROOT}` }, () =>
-            page.locator(`#${FLOOR_BUTTON}`).click(),
+          const ms = await timeTap(
+            page,
+            { kind: 'first-slide', root: `.${FLOOR_ROOT}` },
+            page.locator(`#${FLOOR_BUTTON}`),
           );
           await closeFloor(page);
           await settle(page);

@@ -151,16 +151,16 @@ export async function installStopwatch(page: Page): Promise<void> {
 }
 
 /**
- * Arms the stopwatch for `awaited`, runs `tap` (which must tap something in the page) and gives
- * the time from the tap to `awaited` usable.
+ * Taps `target` once it takes taps and gives the time from the tap to `awaited` usable. The tap
+ * is a bare press and release at the target's centre: Playwright's own click would run its
+ * checks in the page during the measured time.
  */
-export async function timeTap(
-  page: Page,
-  awaited: Awaited,
-  tap: () => Promise<unknown>,
-): Promise<number> {
+export async function timeTap(page: Page, awaited: Awaited, target: Locator): Promise<number> {
+  await expectUsable(target);
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`Nothing to tap for ${JSON.stringify(awaited)}`);
   await page.evaluate((a) => window.surveyStopwatch!.arm(a), awaited);
-  await tap();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   try {
     const handle = await page.waitForFunction(
       () => {
