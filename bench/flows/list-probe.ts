@@ -32,6 +32,7 @@ export interface ListProbe {
 
 /** Runs in every document of the context before its own scripts. */
 function probe({ row, settleMs }: { row: string; settleMs: number }): void {
+  const GIVE_UP_MS = 60_000;
   const isUsable = (selector: string, says?: string) => {
     if (document.querySelector('ion-loading')) return false;
     const first = document.querySelector(selector);
@@ -46,12 +47,15 @@ function probe({ row, settleMs }: { row: string; settleMs: number }): void {
     return hit !== null && first.contains(hit);
   };
   const usable = (selector: string, settle: number, says?: string) =>
-    new Promise<number>((done) => {
+    new Promise<number>((done, fail) => {
       let since: number | undefined;
+      const began = performance.now();
       const frame = (now: number) => {
         if (!isUsable(selector, says)) since = undefined;
         else if (since === undefined) since = now;
         if (since !== undefined && now - since >= settle) done(since);
+        // A bench that waits for what never comes fails rather than holding the machine.
+        else if (now - began > GIVE_UP_MS) fail(new Error(`No usable ${selector} ${says ?? ''}`));
         else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -177,6 +181,28 @@ export async function openLargeRoster(page: Page, origin: string): Promise<void>
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
     throw new Error('The service worker does not hold the app');
   }
+  // This start-up shows the stored list early and imports again behind it; the list reloads
+  // (back to its first page) when that import has been stored, which no round may run into.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.endsWith('/sync/import')),
+    undefined,
+    { timeout: 120_000, polling: 250 },
+  );
+  // Storing the answer is long work on the page's thread: it is over once that thread has had
+  // no long task for a while.
+  await page.evaluate(
+    (quietMs) =>
+      new Promise<void>((done) => {
+        let last = performance.now();
+        new PerformanceObserver(() => (last = performance.now())).observe({
+          type: 'longtask',
+          buffered: true,
+        });
+        const check = () => (performance.now() - last > quietMs ? done() : setTimeout(check, 200));
+        check();
+      }),
+    2000,
+  );
 }
 
 /** Where the floor pages are served: the app's origin, so that they read the app's store. */

@@ -99,15 +99,17 @@ export const bench: FlowBench = async (env) => {
     const rows = await storedRows(page, PAGES * PAGE_ROWS);
     await addBareList(page, rows);
     const next = page.getByRole('button', { name: 'Next page' });
-    let appPage = 1;
+    /** The page the list shows, from its badge ("2/667"). */
+    const shownPage = async () =>
+      Number((await page.locator('app-children .page-badge').innerText()).split('/')[0]);
     await throttleCpu(cdp, PHONE_CPU);
     const medians = await sideBySide(ROUNDS, [
       {
         name: 'app',
         round: async () => {
-          appPage++;
+          const says = firstOf(rows, (await shownPage()) + 1);
           await next.click();
-          return tapToUsable(page, APP_ROW, firstOf(rows, appPage));
+          return tapToUsable(page, APP_ROW, says);
         },
       },
       {
