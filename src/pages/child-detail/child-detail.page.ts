@@ -1,7 +1,6 @@
 import { DisplayDatePipe } from '../../utils/display-date.pipe';
 import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -18,6 +17,7 @@ import {
   ViewDidEnter,
   createAnimation,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button/back-button.component';
 import { addIcons } from 'ionicons';
 import { alertCircle, calendar, clipboard, flag, mail } from 'ionicons/icons';
 import { ImgLoader } from '../../components/img-loader/img-loader.component';

@@ -1,7 +1,6 @@
 import { DisplayDatePipe } from '../../utils/display-date.pipe';
 import { Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -12,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button/back-button.component';
 import { WordmarkComponent } from '../../components/wordmark/wordmark.component';
 import { config } from '../../constants/config';
 import { ChildMessage } from '../../models/child';

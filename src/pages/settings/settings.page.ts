@@ -1,6 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -13,6 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button/back-button.component';
 import { Language } from '../../models/company';
 import { LocalDB } from '../../services/local-db.service';
 import { PlatformInfo } from '../../services/platform/platform-info';

@@ -1,6 +1,5 @@
 import { Component, input } from '@angular/core';
 import {
-  IonBackButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -9,6 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { IonBackButton } from '../../components/back-button/back-button.component';
 import { toolbarColor, withEnv } from '../../utils/env-marking';
 
 /** One message from a sponsor to the child, in full. */
