@@ -27,6 +27,7 @@ import {
 } from './routes-auth.ts';
 import { helpdeskRoutes } from './routes-helpdesk.ts';
 import { processLeftovers } from './export-fold.ts';
+import { RequestTraffic } from './request-traffic.ts';
 import { syncRoutes } from './routes-sync.ts';
 import { testFaultRoutes } from './routes-test-faults.ts';
 import { testSessionRoutes } from './routes-test-sessions.ts';
@@ -178,6 +179,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     adminCheckLimiter: createFailureLimiter(db, 'admin-check', resolved.loginRateLimit),
     publicUrl,
     notifyUser: (userId, event) => io?.to(roomOf(userId)).emit(EVENT, event),
+    traffic: new RequestTraffic(),
     timers: new Set(),
     closing: closing.signal,
     faults: new TestFaults(),
@@ -196,6 +198,7 @@ export async function buildApp(options: ServerOptions): Promise<BuiltApp> {
     await storeRecoveryPassword(context);
     processLeftovers(context);
 
+    context.traffic.track(app);
     app.setErrorHandler(errorHandler(apiErrorBody));
     boundedJsonBodies(app, resolved.jsonMaxDepth);
     // A large roster's import is many megabytes of JSON; sent compressed where the client takes

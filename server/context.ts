@@ -7,6 +7,7 @@ import type { Settings } from './settings.ts';
 import type { TestFaults } from './test-faults.ts';
 import type { RevokedTokens } from './tokens.ts';
 import type { Doc } from './validate.ts';
+import type { RequestTraffic } from './request-traffic.ts';
 
 export interface UserRow {
   id: number;
@@ -33,6 +34,8 @@ export interface AppContext {
   publicUrl: () => string;
   /** Sends a real-time event to every connection of the user. */
   notifyUser: (userId: number, event: Doc) => void;
+  /** The requests being answered, which background work lets finish before it goes on. */
+  traffic: RequestTraffic;
   /** Timers of work still to be done after an answer, cleared when the server closes. */
   timers: Set<ReturnType<typeof setTimeout>>;
   /** Aborts when the server closes, ending any wait still under way. */

@@ -9,6 +9,7 @@ import { childRecordText, openDatabase } from './db.ts';
 import { foldInLater, processLeftovers } from './export-fold.ts';
 import type { StoredExport } from './export-store.ts';
 import { storeExport } from './export-store.ts';
+import { RequestTraffic } from './request-traffic.ts';
 import { seedDatabase } from './seed.ts';
 import type { Doc } from './test-support.ts';
 import { checkupFor, surveyFor } from './test-support.ts';
@@ -76,6 +77,7 @@ describe('folding an export over many children', () => {
       db,
       options: { processingDelayMs: 0 },
       timers: new Set(),
+      traffic: new RequestTraffic(),
     } as unknown as AppContext;
     return new Promise<{ notice?: { message: string }; failure?: unknown }>((done) => {
       context.notifyUser = (_user, event) => done({ notice: event as { message: string } });

@@ -13,28 +13,25 @@ import type { StoredExport } from './export-store.ts';
 import type { Doc } from './validate.ts';
 
 /**
- * How long one transaction of a fold runs before it commits and lets other requests in: short
- * enough that a request needing several turns of the event loop (a photo read from its file, an
- * import compressed as it is sent) still waits well within 100 ms, long enough that the commits
- * are few.
+ * How long one transaction of a fold runs before it commits and lets other requests in: a request
+ * that comes in meanwhile waits for the rest of it at most, as the fold then lets every request
+ * being answered finish first (see FOLD_YIELD_MAX_MS); long enough that the commits, and the turns
+ * given to other requests between them, are few.
  */
 export const FOLD_BUDGET_MS = 8;
 
 /**
- * The pause between two transactions of a fold: a timer rather than the next turn, so that
- * other requests get a moment in which their file and compression work, done off the main
- * thread, comes back and goes on.
+ * Between two transactions a fold waits until no request is being answered, but this long at
+ * most, so that a server that is never quiet still gets its exports folded.
  */
-const FOLD_PAUSE_MS = 1;
+const FOLD_YIELD_MAX_MS = 20;
 
 /**
  * Characters of entries folded in after which what the transactions wrote goes into the
  * database file, in a turn of its own: seldom, as each such copy costs a write to disk of its
  * own, but often enough that one copy never holds up other requests long.
  */
-const FOLD_CHECKPOINT_CHARS = 2_000_000;
-
-const pause = (): Promise<void> => new Promise((done) => setTimeout(done, FOLD_PAUSE_MS));
+const FOLD_CHECKPOINT_CHARS = 4_000_000;
 
 function parseDoc(text: string): Doc {
   return JSON.parse(text) as Doc;
@@ -311,6 +308,7 @@ export function foldInLater(
   for (const record of stored.checkups) add('checkups', record);
   const records = [...byChild.values()].flat();
 
+  const pause = () => context.traffic.quiet(FOLD_YIELD_MAX_MS);
   const timer = setTimeout(async () => {
     context.timers.delete(timer);
     let unwritten = 0;
