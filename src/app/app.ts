@@ -1,7 +1,10 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   DestroyRef,
+  ElementRef,
   EnvironmentInjector,
+  Injector,
   Type,
   afterNextRender,
   computed,
@@ -12,7 +15,6 @@ import {
   viewChild,
 } from '@angular/core';
 // Deep entry points: the package index would pull every Ionic component into the start-up bundle.
-import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -20,9 +22,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
 import { OtherTabComponent } from '../components/other-tab/other-tab.component';
 import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
@@ -33,6 +36,7 @@ import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
+import { ComponentDelegates } from '../services/platform/component-delegates';
 import { PubSubService } from '../services/pub-sub.service';
 import { SyncProgressService } from '../services/sync-progress.service';
 import { WebsocketService } from '../services/websocket.service';
@@ -65,7 +69,6 @@ const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Supp
 @Component({
   selector: 'app-root',
   imports: [
-    IonApp,
     IonContent,
     IonHeader,
     IonItem,
@@ -73,11 +76,12 @@ const ONLINE_ONLY: readonly MenuTitle[] = ['Logout', 'Admin Recover Data', 'Supp
     IonList,
     IonMenu,
     IonMenuToggle,
-    IonNav,
-    IonSplitPane,
     IonToolbar,
     OtherTabComponent,
   ],
+  // The frame drawn at start (ion-app, ion-split-pane, ion-nav) is the toolkit's elements alone:
+  // Ionic's Angular wrappers come with its whole Angular layer, router and forms included.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app.html',
 })
 export class MyApp {
@@ -91,11 +95,13 @@ export class MyApp {
   private readonly backNavigation = inject(BackNavigationService);
   private readonly progress = inject(SyncProgressService);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly elementInjector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly startUpEnd = inject(StartUpEnd);
   private readonly editing = inject(RECORD_BEING_EDITED);
   protected readonly oneTab = inject(OneTabService);
-  private readonly nav = viewChild.required(IonNav);
+  private readonly delegates = inject(ComponentDelegates);
+  private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('stack');
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
   private readonly started = signal(false);
@@ -126,6 +132,9 @@ export class MyApp {
   readonly startUp: Promise<void>;
 
   constructor() {
+    defineApp();
+    defineSplitPane();
+    defineNav();
     this.pubsub.internalApplicationPublisher.subscribe((serverConfig) => {
       // The update flow is loaded with the first configuration, which comes after start-up.
       void this.loaded(storeUpdate).then(
@@ -161,7 +170,7 @@ export class MyApp {
     });
     this.pages.set(this.buildMenu());
 
-    afterNextRender(() => this.navigation.attach(this.nav()));
+    afterNextRender(() => void this.attachStack(this.nav().nativeElement));
     // Android's back button and the browser's back close the top screen, as its back control does.
     this.backNavigation.start();
     // A session's code comes beside the ready signal, so that start-up does not wait for it after.
@@ -275,6 +284,19 @@ export class MyApp {
     }
     void this.navigation.preloadAll();
     void this.notices.preload();
+  }
+
+  /**
+   * Hands the screen stack to the navigation once it can draw screens: its delegate loads beside
+   * the first screen's code, which needs the same part of the toolkit.
+   */
+  private async attachStack(stack: HTMLIonNavElement): Promise<void> {
+    try {
+      stack.delegate = await this.delegates.create(this.injector, this.elementInjector);
+      this.navigation.attach(stack);
+    } catch (err) {
+      if (!this.destroyRef.destroyed) console.error('The screen stack could not be started', err);
+    }
   }
 
   /** The service, once its code is loaded; none when the shell has gone meanwhile. */

@@ -10,8 +10,10 @@ import {
   reflectComponentType,
   signal,
 } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalOverlays } from './platform/ionic-overlays';
+
+/** The screen stack's element, as far as this service drives it. */
+export type ScreenStack = Pick<HTMLIonNavElement, 'setRoot' | 'push' | 'pop' | 'getByIndex'>;
 
 /** How a registered screen is opened, whatever it is opened with. */
 export interface ScreenEntry {
@@ -171,8 +173,8 @@ const NAV_CHANGED = 'ionNavDidChange';
 export class NavigationService {
   private readonly registry = inject(SCREEN_REGISTRY);
   private readonly modals = inject(ModalOverlays);
-  private attachNav!: (nav: IonNav) => void;
-  private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
+  private attachNav!: (nav: ScreenStack) => void;
+  private readonly nav = new Promise<ScreenStack>((resolve) => (this.attachNav = resolve));
   /** The name each loaded screen was opened by, to name the screens found on the stack. */
   private readonly names = new Map<Type<unknown>, ScreenName>();
   private readonly stacked = signal<readonly ScreenName[]>([]);
@@ -201,7 +203,7 @@ export class NavigationService {
   }
 
   /** Called once by the shell when its stack is in the page. */
-  attach(nav: IonNav): void {
+  attach(nav: ScreenStack): void {
     this.attachNav(nav);
   }
 

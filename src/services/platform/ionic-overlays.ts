@@ -1,5 +1,4 @@
 import { EnvironmentInjector, Injectable, Injector, inject } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
 import {
   actionSheetController,
   alertController,
@@ -12,6 +11,7 @@ import {
   type ModalOptions,
   type ToastOptions,
 } from '@ionic/core/components';
+import { ComponentDelegates } from './component-delegates';
 
 interface CoreController<O, E> {
   create(options: O): Promise<E>;
@@ -84,7 +84,7 @@ export class ActionSheetOverlays extends LazyOverlays<
 /** Modals whose content is an Angular component, created with the application's injector. */
 @Injectable({ providedIn: 'root' })
 export class ModalOverlays extends LazyOverlays<ModalOptions, HTMLIonModalElement> {
-  private readonly delegate = inject(AngularDelegate);
+  private readonly delegates = inject(ComponentDelegates);
   private readonly injector = inject(Injector);
   private readonly environmentInjector = inject(EnvironmentInjector);
 
@@ -92,10 +92,12 @@ export class ModalOverlays extends LazyOverlays<ModalOptions, HTMLIonModalElemen
     super(modalController, () => import('@ionic/core/components/ion-modal.js'));
   }
 
-  override create(options: ModalOptions): Promise<HTMLIonModalElement> {
-    return super.create({
-      ...options,
-      delegate: this.delegate.create(this.environmentInjector, this.injector, 'modal'),
-    });
+  override async create(options: ModalOptions): Promise<HTMLIonModalElement> {
+    // The element and the delegate that draws the screen into it load side by side.
+    const [delegate] = await Promise.all([
+      this.delegates.create(this.environmentInjector, this.injector, 'modal'),
+      this.preload(),
+    ]);
+    return super.create({ ...options, delegate });
   }
 }

@@ -5,7 +5,8 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+// Not the index of Ionic's Angular layer, which reaches its router and forms wrappers.
+import { ConfigToken } from '@ionic/angular/config';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 export interface IonicSetup extends IonicConfig {
@@ -16,7 +17,7 @@ export interface IonicSetup extends IonicConfig {
 /**
  * Starts Ionic. Ionic's own provider also registers its modal and popover controllers, which
  * would put both elements in the start-up code; modals open through ModalOverlays instead, and
- * nothing here uses popovers.
+ * nothing here uses popovers. Components are drawn into Ionic's elements by ComponentDelegates.
  */
 export function provideIonic(config: IonicSetup = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -26,6 +27,5 @@ export function provideIonic(config: IonicSetup = {}): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
   ]);
 }
