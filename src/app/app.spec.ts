@@ -101,6 +101,7 @@ function setUp({
       openScreens.update((open) => open.filter((n) => n !== name));
       return undefined;
     }),
+    preload: vi.fn(),
     preloadAll: vi.fn(async () => undefined),
     openScreens,
   };
@@ -202,6 +203,15 @@ describe('MyApp', () => {
       expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
       expect(t.notices.toasts).toEqual([]);
       expect(t.sync.importData).not.toHaveBeenCalled();
+      expect(t.app.rootPage).toBeNull();
+    });
+
+    it.each([
+      { session: 'none', token: undefined, preloaded: [['LoginPage']] },
+      { session: 'kept', token: 'abc', preloaded: [] },
+    ])("asks for the login screen's code at once only with no session ($session)", (c) => {
+      const t = setUp({ online: true, token: c.token });
+      expect(t.navigation.preload.mock.calls).toEqual(c.preloaded);
       expect(t.app.rootPage).toBeNull();
     });
   });

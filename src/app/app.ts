@@ -23,6 +23,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineSplitPane } from '@ionic/core/components/ion-split-pane.js';
@@ -170,11 +171,18 @@ export class MyApp {
     });
     this.pages.set(this.buildMenu());
 
-    afterNextRender(() => void this.attachStack(this.nav().nativeElement));
+    // The delegate that draws the screens loads beside the ready signal, as the first screen's
+    // code does: start-up would otherwise fetch each only once it reaches it.
+    const delegate = this.delegates.create(this.injector, this.elementInjector);
+    // A shell gone before its first render never takes it up.
+    delegate.catch(() => undefined);
+    afterNextRender(() => void this.attachStack(this.nav().nativeElement, delegate));
     // Android's back button and the browser's back close the top screen, as its back control does.
     this.backNavigation.start();
-    // A session's code comes beside the ready signal, so that start-up does not wait for it after.
+    // A session's code, or else the login screen's, comes beside the ready signal, so that start-up
+    // does not wait for it after.
     if (this.auth.isLoggedIn()) void sessionFlow().catch(() => undefined);
+    else this.navigation.preload('LoginPage');
     // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
     this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
       this.start(),
@@ -287,12 +295,15 @@ export class MyApp {
   }
 
   /**
-   * Hands the screen stack to the navigation once it can draw screens: its delegate loads beside
-   * the first screen's code, which needs the same part of the toolkit.
+   * Hands the screen stack to the navigation once it can draw screens, that is once its delegate
+   * is loaded.
    */
-  private async attachStack(stack: HTMLIonNavElement): Promise<void> {
+  private async attachStack(
+    stack: HTMLIonNavElement,
+    delegate: Promise<FrameworkDelegate>,
+  ): Promise<void> {
     try {
-      stack.delegate = await this.delegates.create(this.injector, this.elementInjector);
+      stack.delegate = await delegate;
       this.navigation.attach(stack);
     } catch (err) {
       if (!this.destroyRef.destroyed) console.error('The screen stack could not be started', err);

@@ -282,6 +282,11 @@ export class NavigationService {
     });
   }
 
+  /** Loads the screen's code without opening it, so that its opening later need not wait for it. */
+  preload(name: ScreenName): void {
+    void this.load(name);
+  }
+
   /**
    * Loads every registered screen in the background. Screens are split from the start-up code,
    * and a screen not yet loaded could not open once the network is gone.
