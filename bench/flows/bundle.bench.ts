@@ -1,7 +1,6 @@
 // The initial bundle: gzip -9 of every file index.html has the browser load at start (its
 // scripts, module preloads and style sheets, and the modules those scripts import statically),
 // the app's against a blank Ionic + Angular app's.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Figure } from '../app/bench-report.ts';
 import { buildBlank } from '../blank/site.ts';
 import type { FlowBench } from './kit.ts';
-import { FLOW_APP } from './kit.ts';
+import { FLOW_APP, buildFlowApp } from './kit.ts';
 
 const GOAL_RATIO = 1.3;
 /** How many of the app's largest initial files, and of the sources in them, are listed. */
@@ -106,21 +105,7 @@ interface BuildStats {
  * statistics count the bytes before the last pass over the chunks, so the shares are estimates.
  */
 function initialSources(): Map<string, number> {
-  const build = spawnSync(
-    process.execPath,
-    [
-      join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
-      'build',
-      'qovela',
-      '--configuration',
-      'production,bench-flow',
-      '--stats-json',
-      '--output-path',
-      STATS_DIR,
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('The flow app did not build with its statistics');
+  buildFlowApp(['--stats-json', '--output-path', STATS_DIR]);
   const site = join(STATS_DIR, 'browser');
   const stats = JSON.parse(
     readFileSync(join(STATS_DIR, 'browser-stats.json'), 'utf8'),

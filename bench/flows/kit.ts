@@ -56,14 +56,10 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Builds the app addressed to a free loopback port and starts its stand-in server there, seeded
- * in a scratch directory with the demo users and the large roster's supervisor.
+ * Builds the flow app (angular.json's `bench-flow` configuration) with the configuration last
+ * written for it, and `more` options of the build; throws when it does not build.
  */
-export async function startFlowServer(): Promise<{ origin: string; close(): Promise<void> }> {
-  const port = await freePort();
-  mkdirSync(FLOW_DIR, { recursive: true });
-  const record = e2eConfig(join(root, 'bench', 'flows', 'config.json'), port);
-  writeFileSync(FLOW_CONFIG_FILE, JSON.stringify(record, null, 2) + '\n');
+export function buildFlowApp(more: string[] = []): void {
   const build = spawnSync(
     process.execPath,
     [
@@ -72,10 +68,23 @@ export async function startFlowServer(): Promise<{ origin: string; close(): Prom
       'qovela',
       '--configuration',
       'production,bench-flow',
+      ...more,
     ],
     { cwd: root, stdio: 'inherit' },
   );
-  if (build.status !== 0) throw new Error('The flow app did not build');
+  if (build.status !== 0) throw new Error(`The flow app did not build ${more.join(' ')}`);
+}
+
+/**
+ * Builds the app addressed to a free loopback port and starts its stand-in server there, seeded
+ * in a scratch directory with the demo users and the large roster's supervisor.
+ */
+export async function startFlowServer(): Promise<{ origin: string; close(): Promise<void> }> {
+  const port = await freePort();
+  mkdirSync(FLOW_DIR, { recursive: true });
+  const record = e2eConfig(join(root, 'bench', 'flows', 'config.json'), port);
+  writeFileSync(FLOW_CONFIG_FILE, JSON.stringify(record, null, 2) + '\n');
+  buildFlowApp();
 
   const dataDir = mkdtempSync(join(tmpdir(), 'qovela-flow-'));
   const server = await startServer({
