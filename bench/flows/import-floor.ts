@@ -6,7 +6,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { FLOW_PASSWORD, LARGE_USER } from './kit.ts';
 
 /** What the app sends as its application name when it signs in. */
-const MOBILE_APP = 'QOVELAAPP_MOBILE';
 /** The rows the children list shows on its first page. */
 export const FIRST_ROWS = 30;
 /** Where the floor page is served, on the app's origin so that the same request goes out. */
@@ -14,22 +13,6 @@ const FLOOR_PATH = '/bench-import-floor.html';
 /** The app's first row, and the floor page's. */
 export const APP_ROW = 'app-children .child-row';
 export const FLOOR_ROW = '.floor-row';
-
-/** A token of the large roster's supervisor, signed in as the app does. */
-export async function largeUserToken(origin: string): Promise<string> {
-  const answer = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', qoappsource: 'qo-data-mobile' },
-    body: JSON.stringify({
-      username: LARGE_USER,
-      password: FLOW_PASSWORD,
-      application: MOBILE_APP,
-    }),
-  });
-  const body = (await answer.json()) as { data?: { token?: string } };
-  if (!body.data?.token) throw new Error(`The large user could not sign in: ${answer.status}`);
-  return body.data.token;
-}
 
 /** Opens the blank floor page of the app's origin in the context. */
 export async function openFloorPage(context: BrowserContext, page: Page, origin: string) {

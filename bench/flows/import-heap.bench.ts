@@ -19,11 +19,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { BenchReport } from '../app/bench-report.ts';
 import { median } from '../app/bench-report.ts';
 import type { FlowBench, FlowEnv } from './kit.ts';
-import { LARGE_ROSTER, sideBySide } from './kit.ts';
+import { LARGE_ROSTER, largeUserToken, sideBySide } from './kit.ts';
 import {
   APP_ROW,
   armFloor,
-  largeUserToken,
   openAppLogin,
   openFloorPage,
   tapFloor,

@@ -164,3 +164,19 @@ export async function sideBySide(rounds: number, sides: Side[]): Promise<Record<
   }
   return Object.fromEntries(Object.entries(samples).map(([name, s]) => [name, median(s)]));
 }
+
+/** A token of the large roster's supervisor, signed in as the app does. */
+export async function largeUserToken(origin: string): Promise<string> {
+  const answer = await fetch(`${origin}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', qoappsource: 'qo-data-mobile' },
+    body: JSON.stringify({
+      username: LARGE_USER,
+      password: FLOW_PASSWORD,
+      application: 'QOVELAAPP_MOBILE',
+    }),
+  });
+  const body = (await answer.json()) as { data?: { token?: string } };
+  if (!body.data?.token) throw new Error(`The large user could not sign in: ${answer.status}`);
+  return body.data.token;
+}

@@ -2,7 +2,7 @@
 // when a row of the list is usable, a context signed in as the large roster's supervisor with
 // the roster stored, and the plain floor pages beside the app.
 import type { BrowserContext, Page } from 'playwright-core';
-import { FLOW_PASSWORD, LARGE_USER } from './kit.ts';
+import { largeUserToken } from './kit.ts';
 
 /** The app's rows, and the floor pages' rows, which hold their child's name in an h2 alike. */
 export const APP_ROW = 'app-children .child-row';
@@ -140,22 +140,6 @@ export async function storedRows(page: Page, count: number): Promise<RowTexts[]>
   );
 }
 
-/** A token of the large roster's supervisor, as the app's sign-in gets one. */
-export async function largeToken(origin: string): Promise<string> {
-  const answer = await fetch(`${origin}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', qoappsource: 'qo-data-mobile' },
-    body: JSON.stringify({
-      username: LARGE_USER,
-      password: FLOW_PASSWORD,
-      application: 'QOVELAAPP_MOBILE',
-    }),
-  });
-  const body = (await answer.json()) as { data?: { token?: string } };
-  if (!body.data?.token) throw new Error(`The large user could not sign in: ${answer.status}`);
-  return body.data.token;
-}
-
 /** Where the app keeps its session token (the session store of the web build). */
 const TOKEN_KEY = 'torva-auth';
 
@@ -165,7 +149,7 @@ const TOKEN_KEY = 'torva-auth';
  * that a reload finds the roster stored and the app's files at hand without a network.
  */
 export async function openLargeRoster(page: Page, origin: string): Promise<void> {
-  const token = await largeToken(origin);
+  const token = await largeUserToken(origin);
   await page.goto(`${origin}/`);
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOKEN_KEY, token]);
   await page.reload();

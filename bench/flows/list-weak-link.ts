@@ -3,13 +3,13 @@
 // both ways and its bytes at the link's rate.
 import { request } from 'node:http';
 import type { BrowserContext, Route } from 'playwright-core';
-import { largeToken } from './list-probe.ts';
+import { largeUserToken } from './kit.ts';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The bytes of the large roster's import answer on the wire, compressed as the app gets it. */
 export async function importBytes(origin: string): Promise<number> {
-  const token = await largeToken(origin);
+  const token = await largeUserToken(origin);
   return new Promise((done, fail) => {
     // node:http hands the body over as it came, not decoded.
     const asked = request(

@@ -7,13 +7,12 @@
 import type { Page } from 'playwright-core';
 import type { BenchReport } from '../app/bench-report.ts';
 import type { FlowBench, FlowEnv } from './kit.ts';
-import { LARGE_ROSTER, sideBySide } from './kit.ts';
+import { LARGE_ROSTER, largeUserToken, sideBySide } from './kit.ts';
 import {
   APP_ROW,
   FIRST_ROWS,
   FLOOR_ROW,
   armFloor,
-  largeUserToken,
   openAppLogin,
   openFloorPage,
   tapFloor,
