@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicNotices } from './ionic-notices';
+import type { LoadingOverlay } from './notices';
 import { provideIonic } from './ionic-setup';
 
 /** The notices with Ionic's own overlays, shown without animations. */
@@ -68,5 +69,50 @@ describe('IonicNotices.toast', () => {
     document.documentElement.style.removeProperty('--notice-top');
     TestBed.inject(IonicNotices);
     expect(document.documentElement.style.getPropertyValue('--notice-top')).toBe('0px');
+  });
+});
+
+describe('IonicNotices.loading', () => {
+  beforeEach(setUp);
+  afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
+
+  it('without animations is shown in its resting look when it resolves, and goes at once', async () => {
+    const overlay = await TestBed.inject(IonicNotices).loading({
+      message: 'Loading...',
+      animated: false,
+    });
+    const element = document.querySelector('ion-loading')!;
+    expect(element.classList.contains('overlay-hidden')).toBe(false);
+    expect(element.querySelector<HTMLElement>('.loading-wrapper')!.style.opacity).toBe('1');
+    expect(element.textContent).toContain('Loading...');
+    await overlay.dismiss();
+    expect(document.querySelector('ion-loading')).toBeNull();
+  });
+
+  it('stays for a painted frame when taken down the moment it is shown', async () => {
+    // Frames run only when the test says so.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    const runFrames = () => frames.splice(0).forEach((frame) => frame(performance.now()));
+    const tick = () => new Promise((later) => setTimeout(later, 0));
+    let overlay: LoadingOverlay | undefined;
+    void TestBed.inject(IonicNotices)
+      .loading({ message: 'Loading...', animated: false })
+      .then((shown) => (overlay = shown));
+    while (!overlay) {
+      runFrames();
+      await tick();
+    }
+    const gone = vi.fn();
+    void overlay.dismiss().then(gone);
+    for (let i = 0; i < 5; i++) await tick();
+    expect(gone).not.toHaveBeenCalled();
+    expect(document.querySelector('ion-loading')).not.toBeNull();
+    runFrames();
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('ion-loading')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import {
   LoadingOverlays,
   ToastOverlays,
 } from './ionic-overlays';
+import { afterNextPaint, loadingAtOnce } from './loading-at-once';
 import { trackNoticeBand } from './notice-band';
 import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
 
@@ -67,10 +68,14 @@ export class IonicNotices extends Notices {
   }
 
   async loading(options: LoadingOptions): Promise<LoadingOverlay> {
-    const loading = await this.loadings.create(options);
+    const loading = await this.loadings.create(loadingAtOnce(options));
     await loading.present();
+    // Seen at least once, however soon its work ends: work of one frame would take it down
+    // before it was ever drawn.
+    const drawn = afterNextPaint();
     return {
       dismiss: async () => {
+        await drawn;
         await loading.dismiss();
       },
     };
