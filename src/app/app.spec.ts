@@ -6,6 +6,7 @@ import { MobilePolicy } from '../models/hub-messages';
 import { ImportResult } from '../models/import-result';
 import { RELOAD_PAGE } from '../services/app-update.service';
 import { DataRecoveryService } from '../services/data-recovery.service';
+import { RosterReadAhead } from '../services/local-db-read-ahead';
 import { NavigationService, ScreenName, ScreenRegistry } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
 import { APP_LOCK, PAGE_RELOADED, TAB_MEMORY } from '../services/one-tab.service';
@@ -208,12 +209,37 @@ describe('MyApp', () => {
 
     it.each([
       { session: 'none', token: undefined, preloaded: [['LoginPage']] },
-      { session: 'kept', token: 'abc', preloaded: [] },
-    ])("asks for the login screen's code at once only with no session ($session)", (c) => {
-      const t = setUp({ online: true, token: c.token });
-      expect(t.navigation.preload.mock.calls).toEqual(c.preloaded);
-      expect(t.app.rootPage).toBeNull();
-    });
+      { session: 'kept', token: 'abc', preloaded: [['ChildrenPage']] },
+    ])(
+      "asks at once for the first screen's code: the login screen's, or with a session the list's ($session)",
+      (c) => {
+        const t = setUp({ online: true, token: c.token });
+        expect(t.navigation.preload.mock.calls).toEqual(c.preloaded);
+        expect(t.app.rootPage).toBeNull();
+      },
+    );
+
+    it.each([
+      { session: 'none', token: undefined, steps: ['dropped'] },
+      { session: 'kept', token: 'abc', steps: ['started', 'dropped'] },
+    ])(
+      "reads the list's rows ahead only with a session, and forgets them once start-up is over ($session)",
+      async (c) => {
+        const steps: string[] = [];
+        const spies = [
+          vi.spyOn(RosterReadAhead.prototype, 'start').mockImplementation(() => {
+            steps.push('started');
+          }),
+          vi.spyOn(RosterReadAhead.prototype, 'drop').mockImplementation(() => {
+            steps.push('dropped');
+          }),
+        ];
+        onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
+        const t = setUp({ online: false, token: c.token });
+        await t.start();
+        expect(steps).toEqual(c.steps);
+      },
+    );
   });
 
   describe('start-up', () => {

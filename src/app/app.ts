@@ -32,6 +32,7 @@ import { ImportResult } from '../models/import-result';
 import { RECORD_BEING_EDITED } from '../services/app-update.service';
 import { AuthService } from '../services/auth.service';
 import { BackNavigationService } from '../services/back-navigation.service';
+import { RosterReadAhead } from '../services/local-db-read-ahead';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
@@ -102,6 +103,7 @@ export class MyApp {
   private readonly editing = inject(RECORD_BEING_EDITED);
   protected readonly oneTab = inject(OneTabService);
   private readonly delegates = inject(ComponentDelegates);
+  private readonly readAhead = inject(RosterReadAhead);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('stack');
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
@@ -179,10 +181,18 @@ export class MyApp {
     afterNextRender(() => void this.attachStack(this.nav().nativeElement, delegate));
     // Android's back button and the browser's back close the top screen, as its back control does.
     this.backNavigation.start();
-    // A session's code, or else the login screen's, comes beside the ready signal, so that start-up
-    // does not wait for it after.
-    if (this.auth.isLoggedIn()) void sessionFlow().catch(() => undefined);
-    else this.navigation.preload('LoginPage');
+    // A session's code with the list's, or else the login screen's, comes beside the ready signal,
+    // so that start-up does not fetch one only once it has the other.
+    if (this.auth.isLoggedIn()) {
+      void sessionFlow().catch(() => undefined);
+      this.navigation.preload('ChildrenPage');
+      // The list's rows are read while the code that shows them is on its way; once the tab has
+      // the app, as another tab that had it may have written the store.
+      void this.oneTab.claim().then(
+        () => this.readAhead.start(),
+        () => undefined,
+      );
+    } else this.navigation.preload('LoginPage');
     // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
     this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
       this.start(),
@@ -287,6 +297,8 @@ export class MyApp {
         await this.navigation.setRoot(this.rootPage);
       }
     } finally {
+      // The list has taken what was read ahead for it, or will not.
+      this.readAhead.drop();
       this.started.set(true);
       this.startUpEnd.markReached();
     }

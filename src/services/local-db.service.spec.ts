@@ -11,6 +11,7 @@ import {
   childRecordsPrefix,
   childSummariesKey,
 } from './local-db.service';
+import { RosterReadAhead } from './local-db-read-ahead';
 import { DATABASE_NAME, IdbKeyValueStore, STORE_NAME } from './platform/idb-key-value-store';
 import { KeyValueStore } from './platform/key-value-store';
 import { SessionStore } from './platform/session-store';
@@ -285,6 +286,82 @@ describe('LocalDB', () => {
       expect(read).toEqual([rosterKey, childSummariesKey(rosterKey), rosterKey, bucket]);
       expect((store.values.get(bucket) as unknown[]).length).toBeLessThan(children.length / 4);
       expect(getPrefixed).not.toHaveBeenCalled();
+    });
+
+    describe('read ahead at start-up', () => {
+      const first = [child(1), child(2)];
+      const other = [child(3)];
+      /** Counts the store's reads of any user's summaries from the call on. */
+      const summaryReads = () => {
+        const get = store.get.bind(store);
+        const reads: string[] = [];
+        vi.spyOn(store, 'get').mockImplementation((key) => {
+          if (key.endsWith(childSummariesKey(''))) reads.push(key);
+          return get(key);
+        });
+        return reads;
+      };
+      const cases: {
+        what: string;
+        meanwhile: () => Promise<unknown> | void;
+        shown: Child[];
+        reads: number;
+      }[] = [
+        { what: 'nothing else happens', meanwhile: () => undefined, shown: first, reads: 1 },
+        {
+          what: 'an import stores another roster',
+          meanwhile: () => db.saveImportData({ children: other, company }),
+          shown: other,
+          reads: 2,
+        },
+        {
+          what: 'another user signs in',
+          meanwhile: () => signIn({ id: 12, companyId: 3, username: 'other' }),
+          shown: [],
+          reads: 2,
+        },
+        { what: 'it is dropped', meanwhile: () => read.drop(), shown: first, reads: 2 },
+      ];
+      let read: RosterReadAhead;
+      beforeEach(() => (read = TestBed.inject(RosterReadAhead)));
+
+      for (const c of cases) {
+        it(`gives the list what the store holds when ${c.what}`, async () => {
+          await db.saveImportData({ children: first, company });
+          const reads = summaryReads();
+          read.start();
+          await c.meanwhile();
+          expect((await db.getChildSummaries()).map((s) => s.id)).toEqual(c.shown.map((s) => s.id));
+          expect(reads.length).toBe(c.reads);
+        });
+      }
+
+      it('is taken once: the next reload reads the store again', async () => {
+        await db.saveImportData({ children: first, company });
+        read.start();
+        expect(await db.getChildSummaries()).toHaveLength(2);
+        store.values.set(childSummariesKey(rosterKey), [summarizeChild(child(9))]);
+        expect((await db.getChildSummaries()).map((s) => s.id)).toEqual([9]);
+      });
+
+      it('fails the list that takes it when the store cannot be read, and then reads again', async () => {
+        await db.saveImportData({ children: first, company });
+        const get = store.get.bind(store);
+        const failing = vi
+          .spyOn(store, 'get')
+          .mockImplementationOnce(() => Promise.reject(new Error('disk')));
+        read.start();
+        failing.mockImplementation(get);
+        await expect(db.getChildSummaries()).rejects.toThrow('disk');
+        expect(await db.getChildSummaries()).toHaveLength(2);
+      });
+
+      it('reads nothing without a session', () => {
+        session.remove(CONSTANT.TOKEN_NAME);
+        const get = vi.spyOn(store, 'get');
+        read.start();
+        expect(get).not.toHaveBeenCalled();
+      });
     });
 
     it('gives one child while an import deals the children into other buckets', async () => {

@@ -9,7 +9,15 @@ import { ImportData } from '../models/import-result';
 import { isRecord } from '../models/json-record';
 import { SurveyTemplate } from '../models/survey-template';
 import { AuthService } from './auth.service';
+import {
+  RosterReadAhead,
+  childSummariesKey,
+  readStoredSummaries,
+  userScopeOf,
+} from './local-db-read-ahead';
 import { KeyValueStore, StoreChange } from './platform/key-value-store';
+
+export { childSummariesKey } from './local-db-read-ahead';
 
 export class NoSessionError extends Error {
   constructor() {
@@ -29,6 +37,7 @@ export class NoSessionError extends Error {
 export class LocalDB {
   private readonly store = inject(KeyValueStore);
   private readonly auth = inject(AuthService);
+  private readonly readAhead = inject(RosterReadAhead);
   /** The last pending operation on each queue key, the roster's included; see `inQueueOrder`. */
   private readonly queueTails = new Map<string, Promise<unknown>>();
   /** Counts the roster batches issued, so that a migration can tell a newer write happened. */
@@ -57,10 +66,9 @@ export class LocalDB {
     const key = this.keyFor('CHILDREN');
     const seen = this.rosterWrites;
     // Both at once, a round trip sooner; the head tells whether the summaries are the roster's.
-    const [head, summaries] = await Promise.all([
-      this.store.get<unknown>(key),
-      this.store.get<ChildSummary[]>(childSummariesKey(key)),
-    ]);
+    // At start-up the read may have begun before this code was loaded.
+    const [head, summaries] = (await (this.readAhead.take(key) ??
+      readStoredSummaries(this.store, key))) as [unknown, ChildSummary[] | undefined];
     if (head === undefined) return [];
     if (isOldRoster(head)) return this.migrate(key, head, seen);
     checkHead(head);
@@ -141,6 +149,7 @@ export class LocalDB {
         if (languages.length > 0) changes.push({ set: languageKey, value: languages[0] });
       }
       this.rosterWrites++;
+      this.readAhead.drop();
       await this.store.batch(changes);
     });
   }
@@ -170,9 +179,9 @@ export class LocalDB {
 
   /** Whose keys the current user's are: the company id and the user id, by a hyphen. */
   userScope(): string {
-    const user = this.auth.getCurrentUser();
-    if (!user || !isId(user.companyId) || !isId(user.id)) throw new NoSessionError();
-    return `${user.companyId}-${user.id}`;
+    const scope = userScopeOf(this.auth.getCurrentUser());
+    if (scope === undefined) throw new NoSessionError();
+    return scope;
   }
 
   private async read<T>(context: StoreContext): Promise<T | undefined> {
@@ -192,6 +201,7 @@ export class LocalDB {
     const summaries: ChildSummary[] = new Array(children.length);
     const changes = this.rosterChanges(key, children, summaries);
     this.rosterWrites++;
+    this.readAhead.drop();
     await this.store.batch(changes);
     return summaries;
   }
@@ -288,12 +298,11 @@ export class LocalDB {
  * How the roster is kept, under the roster key `CHILDREN-<company>-<user>`: a head record there
  * naming the layout and the number of buckets, the children's records in buckets under the key
  * + RECORDS + the bucket's number (a child's bucket follows from its id alone), and the
- * summaries under the key + SUMMARIES. Earlier versions kept one list under the roster key, a
+ * summaries under the key + \u0002 (`childSummariesKey`). Earlier versions kept one list under the roster key, a
  * long one in parts under the key + NUL + the part's number (OLD_PARTS); the first read
  * rewrites it.
  */
 const RECORDS = '\u0001';
-const SUMMARIES = '\u0002';
 const OLD_PARTS = '\u0000';
 const ROSTER_LAYOUT = 2;
 /**
@@ -326,10 +335,6 @@ export function childRecordsPrefix(rosterKey: string): string {
 /** The key of the bucket holding the records of this id, among `buckets` of them. */
 export function childBucketKey(rosterKey: string, buckets: number, id: Id): string {
   return bucketKey(rosterKey, bucketOf(id, buckets));
-}
-
-export function childSummariesKey(rosterKey: string): string {
-  return `${rosterKey}${SUMMARIES}`;
 }
 
 function bucketKey(rosterKey: string, bucket: number): string {
@@ -381,8 +386,4 @@ function isChild(value: unknown): value is Child {
 /** Writes the value under the key, or removes the key for a value that is missing. */
 function replace(key: string, value: unknown): StoreChange {
   return value === undefined ? { del: key } : { set: key, value };
-}
-
-function isId(value: unknown): value is Id {
-  return typeof value === 'number' || (typeof value === 'string' && value !== '');
 }
