@@ -12,6 +12,7 @@ import { NetworkStateService } from '../services/network-state.service';
 import { APP_LOCK, PAGE_RELOADED, TAB_MEMORY } from '../services/one-tab.service';
 import { TAB_LOCKS } from '../services/platform/tab-locks';
 import { KeyValueStore } from '../services/platform/key-value-store';
+import { LoadingOverlays } from '../services/platform/ionic-overlays';
 import { IonicSetup, provideIonic } from '../services/platform/ionic-setup';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
@@ -208,22 +209,26 @@ describe('MyApp', () => {
     });
 
     it.each([
-      { session: 'none', token: undefined, preloaded: [['LoginPage']] },
-      { session: 'kept', token: 'abc', preloaded: [['ChildrenPage']] },
+      { session: 'none', token: undefined, preloaded: [['LoginPage']], overlay: 0 },
+      { session: 'kept', token: 'abc', preloaded: [['ChildrenPage']], overlay: 1 },
     ])(
-      "asks at once for the first screen's code: the login screen's, or with a session the list's ($session)",
+      "asks at once for the first screen's code: the login screen's, or with a session the list's and its loading overlay's ($session)",
       (c) => {
+        const overlay = vi.spyOn(LoadingOverlays.prototype, 'preload');
+        onTestFinished(() => overlay.mockRestore());
         const t = setUp({ online: true, token: c.token });
         expect(t.navigation.preload.mock.calls).toEqual(c.preloaded);
+        expect(overlay).toHaveBeenCalledTimes(c.overlay);
         expect(t.app.rootPage).toBeNull();
       },
     );
 
     it.each([
-      { session: 'none', token: undefined, steps: ['dropped'] },
-      { session: 'kept', token: 'abc', steps: ['started', 'dropped'] },
+      { session: 'none', online: false, token: undefined, steps: ['dropped'] },
+      { session: 'kept', online: false, token: 'abc', steps: ['started', 'dropped'] },
+      { session: 'kept', online: true, token: 'abc', steps: ['dropped'] },
     ])(
-      "reads the list's rows ahead only with a session, and forgets them once start-up is over ($session)",
+      "reads the list's rows ahead only offline with a session, and forgets them once start-up is over ($session, online $online)",
       async (c) => {
         const steps: string[] = [];
         const spies = [
@@ -235,7 +240,7 @@ describe('MyApp', () => {
           }),
         ];
         onTestFinished(() => spies.forEach((spy) => spy.mockRestore()));
-        const t = setUp({ online: false, token: c.token });
+        const t = setUp({ online: c.online, token: c.token });
         await t.start();
         expect(steps).toEqual(c.steps);
       },

@@ -36,6 +36,7 @@ import { RosterReadAhead } from '../services/local-db-read-ahead';
 import { NavigationService, ScreenName } from '../services/navigation.service';
 import { NetworkStateService } from '../services/network-state.service';
 import { OneTabService } from '../services/one-tab.service';
+import { LoadingOverlays } from '../services/platform/ionic-overlays';
 import { Notices } from '../services/platform/notices';
 import { PlatformInfo } from '../services/platform/platform-info';
 import { ComponentDelegates } from '../services/platform/component-delegates';
@@ -104,6 +105,7 @@ export class MyApp {
   protected readonly oneTab = inject(OneTabService);
   private readonly delegates = inject(ComponentDelegates);
   private readonly readAhead = inject(RosterReadAhead);
+  private readonly loadings = inject(LoadingOverlays);
   private readonly nav = viewChild.required<ElementRef<HTMLIonNavElement>>('stack');
   /** A sync found the session refused by the server; `logout()` clears it. */
   private readonly sessionExpired = signal(false);
@@ -186,10 +188,14 @@ export class MyApp {
     if (this.auth.isLoggedIn()) {
       void sessionFlow().catch(() => undefined);
       this.navigation.preload('ChildrenPage');
-      // The list's rows are read while the code that shows them is on its way; once the tab has
-      // the app, as another tab that had it may have written the store.
-      void this.oneTab.claim().then(
-        () => this.readAhead.start(),
+      // The list's first reload is covered by a loading overlay, whose element would otherwise be
+      // fetched only then, and the overlay come and go after the rows are drawn.
+      void this.loadings.preload().catch(() => undefined);
+      // Offline, the list shows what the store holds: its rows are read while the code that shows
+      // them is on its way. Online the import comes first and would make that read a waste. Once
+      // the tab has the app, as another tab that had it may have written the store.
+      void Promise.all([this.oneTab.claim(), this.platform.isOnline()]).then(
+        ([, online]) => online || this.readAhead.start(),
         () => undefined,
       );
     } else this.navigation.preload('LoginPage');
