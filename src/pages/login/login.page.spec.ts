@@ -61,6 +61,14 @@ describe('LoginPage', () => {
     }
   };
 
+  it("sends the sign-in in the tap itself, before the session's code has come", async () => {
+    answer = { err: { message: 'Account locked' } };
+    type('demo', 'secret');
+    const tapped = page.login();
+    expect(api.post).toHaveBeenCalledTimes(1);
+    await tapped;
+  });
+
   describe('refusals', () => {
     const cases: [string, string, string][] = [
       ['', 'secret', 'Username and password are required'],

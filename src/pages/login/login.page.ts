@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 // Deep entry points: the package index would load every component of the toolkit with the first
 // screen.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,9 +15,16 @@ import { ApiFailure, isFailure } from '../../models/api-failure';
 import { ApiService } from '../../services/api.service';
 import { AuthService } from '../../services/auth.service';
 import { Notices } from '../../services/platform/notices';
-import { SessionFlowService } from '../../services/session-flow.service';
+import type { SessionFlowService } from '../../services/session-flow.service';
 import { showLoading } from '../../services/while-loading';
 import { loginBackground, withEnv } from '../../utils/env-marking';
+
+/**
+ * What a session runs on (the import and the store behind it), fetched at the Login tap beside
+ * the sign-in request: a start at this screen draws it without them.
+ */
+const sessionFlow = () =>
+  import('../../services/session-flow.service').then((flow) => flow.SessionFlowService);
 
 const NOTICE_MS = 3000;
 const REFUSED = 'Username or Password is invalid';
@@ -49,7 +56,7 @@ interface LoginAnswer {
 export class LoginPage {
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
-  private readonly sessionFlow = inject(SessionFlowService);
+  private readonly injector = inject(Injector);
   private readonly notices = inject(Notices);
 
   protected readonly username = signal('');
@@ -75,8 +82,11 @@ export class LoginPage {
     this.signingIn.set(true);
     // The request leaves at once; the overlay shows while it is on its way.
     const overlay = showLoading(this.notices, SIGN_IN_LOADING);
+    const flow = sessionFlow();
+    // Seen only when the sign-in gets that far.
+    flow.catch(() => undefined);
     try {
-      await this.attempt(username, password);
+      await this.attempt(username, password, flow);
     } finally {
       // The attempt is over once its outcome is told; a tap while the overlay fades is a new one.
       this.signingIn.set(false);
@@ -92,7 +102,11 @@ export class LoginPage {
     this.password.set(value ?? '');
   }
 
-  private async attempt(username: string, password: string): Promise<void> {
+  private async attempt(
+    username: string,
+    password: string,
+    flow: Promise<typeof SessionFlowService>,
+  ): Promise<void> {
     try {
       const answer = await this.api.post<LoginAnswer>('/auth/login', {
         username,
@@ -104,7 +118,7 @@ export class LoginPage {
       if (typeof token === 'string' && token !== '' && this.auth.decodeToken(token)) {
         // Under the overlay until the children list shows. A session the import finds refused
         // is ended by the shell, which says why; this screen has nothing to add.
-        await this.sessionFlow.open({ token });
+        await this.injector.get(await flow).open({ token });
       } else {
         await this.notify(
           isFailure(answer) ? failureMessage(answer) : (errMessage(answer) ?? REFUSED),
