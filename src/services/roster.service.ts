@@ -31,7 +31,8 @@ export class RosterService {
 
   private readonly roster = signal<{
     summaries: readonly ChildSummary[];
-    search: RosterSearch;
+    /** Made at its first use, or once the first page is drawn: that page goes without it. */
+    search: RosterSearch | null;
     /** When it was read: lateness is counted from then. */
     now: number;
     photoOf: (url: string | undefined) => string;
@@ -39,7 +40,7 @@ export class RosterService {
     rows: WeakMap<ChildSummary, RosterRow>;
   }>({
     summaries: [],
-    search: new RosterSearch([]),
+    search: null,
     now: 0,
     photoOf: (url) => url ?? '',
     rows: new WeakMap(),
@@ -49,7 +50,11 @@ export class RosterService {
   private reloads = 0;
 
   /** The indices of the children the search matched; null for the whole roster. */
-  private readonly matches = computed(() => this.roster().search.find(this.query()));
+  private readonly matches = computed(() => {
+    const roster = this.roster();
+    const query = this.query();
+    return query === '' && roster.search === null ? null : this.searchOf(roster).find(query);
+  });
 
   /** How many children the roster holds. */
   readonly total = computed(() => this.roster().summaries.length);
@@ -79,16 +84,21 @@ export class RosterService {
     }
     // Two reloads may overlap (an import and a finished photo download): the later one stands.
     if (ticket !== this.reloads) return;
-    const texts = summaries.map((s) => searchText([s.name, s.outsideSystemNo, s.villageName]));
-    const search = new RosterSearch(texts);
-    this.roster.set({ summaries, search, now: Date.now(), photoOf, rows: new WeakMap() });
+    const roster = { summaries, search: null, now: Date.now(), photoOf, rows: new WeakMap() };
+    this.roster.set(roster);
     this.query.set('');
     this.page.set(1);
+    // Prepared after the frame that draws the first page, so that a first search finds it made.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.roster() === roster) this.searchOf(roster);
+      }),
+    );
   }
 
   /** The prepared search texts of the roster, in its order. */
   searchTexts(): readonly string[] {
-    return this.roster().search.texts;
+    return this.searchOf(this.roster()).texts;
   }
 
   /** Narrows the list to the children whose name, number or village holds the text. */
@@ -116,6 +126,16 @@ export class RosterService {
       isCheckupLate: row.isCheckupLate,
       localFileUrl: row.photo,
     };
+  }
+
+  private searchOf(roster: {
+    summaries: readonly ChildSummary[];
+    search: RosterSearch | null;
+  }): RosterSearch {
+    roster.search ??= new RosterSearch(
+      roster.summaries.map((s) => searchText([s.name, s.outsideSystemNo, s.villageName])),
+    );
+    return roster.search;
   }
 
   private rowOf(summary: ChildSummary): RosterRow {
