@@ -147,7 +147,7 @@ describe('DomainComponent', () => {
       expect(star?.getAttribute('aria-label')).toBe('required');
       expect(optional.querySelector('.required-mark')).toBeNull();
 
-      expect(texts('.score-label b', required)).toEqual(['Level 1', 'Level 2', 'Level 3']);
+      expect(texts('.score-label', required)).toEqual(['Level 1', 'Level 2', 'Level 3']);
       expect(texts('.option-name', required)).toEqual(['Option 100', 'Option 101', 'Option 102']);
       expect(texts('.option-name', optional)).toEqual(['Option 110', 'Option 111']);
       // Each option has a radio of its own, named by its label and its text.
@@ -183,7 +183,7 @@ describe('DomainComponent', () => {
         const domain = health();
         domain.categories![1].options![0].scoreDescription = description;
         const { texts, categories, radios } = await setUp({ domain });
-        expect(texts('.score-label b', categories()[1])).toEqual([
+        expect(texts('.score-label', categories()[1])).toEqual([
           'Score description unavailable',
           'Level 5',
         ]);
@@ -197,7 +197,7 @@ describe('DomainComponent', () => {
       const domain = health();
       domain.categories![0].options![0].scoreDescription = '<img src=x onerror=alert(1)>';
       const { el, texts } = await setUp({ domain });
-      expect(texts('.score-label b')[0]).toBe('<img src=x onerror=alert(1)>');
+      expect(texts('.score-label')[0]).toBe('<img src=x onerror=alert(1)>');
       expect(el.querySelector('img')).toBeNull();
     });
   });
@@ -214,8 +214,10 @@ describe('DomainComponent', () => {
       domain.categories![1].options![0].scoreValue = score;
       const { form, categories } = await setUp({ domain });
       expect(form.getLabelColor(score)).toBe(color);
-      const label = categories()[1].querySelector<HTMLIonTextElement>('.score-label');
-      expect(label?.color).toBe(color);
+      const label = categories()[1].querySelector('.score-label');
+      // The toolkit's colour classes, which its theme colours by.
+      const colours = [...(label?.classList ?? [])].filter((name) => name.startsWith('ion-color'));
+      expect(colours).toEqual(color ? ['ion-color', `ion-color-${color}`] : []);
     });
   });
 
@@ -278,7 +280,7 @@ describe('DomainComponent', () => {
       const { texts, categories, radios } = await setUp({ domain, language: SWAHILI });
       expect(texts('.category ion-item-divider')).toEqual(['* Afya kwa ujumla', '']);
       expect(texts('.option-name', categories()[1])).toEqual(['', 'Chaguo 111']);
-      expect(texts('.score-label b', categories()[1])).toEqual(['Level 4', 'Level 5']);
+      expect(texts('.score-label', categories()[1])).toEqual(['Level 4', 'Level 5']);
       expect(radios(1)[0].getAttribute('aria-label')).toBe('Level 4');
     });
 

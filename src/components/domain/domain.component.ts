@@ -123,6 +123,12 @@ export class DomainComponent {
     }
   }
 
+  /** The toolkit's classes that colour a score's label, as its text element would set them. */
+  protected labelColorClasses(score: number | undefined): string {
+    const color = this.getLabelColor(score);
+    return color ? `ion-color ion-color-${color}` : '';
+  }
+
   protected categories(): SurveyCategory[] {
     return this.domain().categories ?? [];
   }
