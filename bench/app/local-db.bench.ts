@@ -3,6 +3,7 @@
 import { Injector } from '@angular/core';
 import { CONSTANT } from '../../src/constants/constant';
 import { AuthService } from '../../src/services/auth.service';
+import { RosterReadAhead } from '../../src/services/local-db-read-ahead';
 import { LocalDB, childBucketKey, childSummariesKey } from '../../src/services/local-db.service';
 import { IdbKeyValueStore, STORE_NAME } from '../../src/services/platform/idb-key-value-store';
 import { KeyValueStore } from '../../src/services/platform/key-value-store';
@@ -25,6 +26,7 @@ export async function runLocalDbBench(): Promise<BenchReport> {
     // A bare injector has no root scope, so the root services are listed too.
     providers: [
       LocalDB,
+      RosterReadAhead,
       AuthService,
       SurveyUtils,
       { provide: SessionStore, useClass: WebSessionStore },
