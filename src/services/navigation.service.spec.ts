@@ -156,6 +156,23 @@ describe('NavigationService', () => {
     failed.mockRestore();
   });
 
+  it("asks for a screen's code once, however it came: later openings take the screen loaded", async () => {
+    const detail = vi.spyOn(registry.ChildDetailPage!, 'load');
+    const checkup = vi.spyOn(registry.CheckupPage!, 'load');
+    onTestFinished(() => [detail, checkup].forEach((spy) => spy.mockRestore()));
+    await navigation.push('ChildDetailPage', { childDetails: { id: 1 } });
+    await navigation.pop();
+    await navigation.push('ChildDetailPage', { childDetails: { id: 2 } });
+    await navigation.preloadAll();
+    expect(detail).toHaveBeenCalledTimes(1);
+    expect(checkup).toHaveBeenCalledTimes(1);
+    await navigation.openModal('CheckupPage');
+    expect(checkup).toHaveBeenCalledTimes(1);
+    expect(modals.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: TestEditorPage }),
+    );
+  });
+
   it('preloads every screen and the modal element, carrying on past one that fails', async () => {
     failLoad = true;
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -177,6 +177,11 @@ export class NavigationService {
   private readonly nav = new Promise<ScreenStack>((resolve) => (this.attachNav = resolve));
   /** The name each loaded screen was opened by, to name the screens found on the stack. */
   private readonly names = new Map<Type<unknown>, ScreenName>();
+  /**
+   * The screens whose code has come. Asked for again, an `import()` of code already there still
+   * settles only in a later task, which a busy phone may run 100 ms and more after the tap.
+   */
+  private readonly loaded = new Map<ScreenName, Type<unknown>>();
   private readonly stacked = signal<readonly ScreenName[]>([]);
   private readonly overlaid = signal<readonly ScreenName[]>([]);
   private stackReadings = 0;
@@ -292,8 +297,12 @@ export class NavigationService {
    * and a screen not yet loaded could not open once the network is gone.
    */
   async preloadAll(): Promise<void> {
-    for (const entry of Object.values(this.registry)) {
-      await entry.load().catch((err) => console.warn('A screen could not be preloaded', err));
+    for (const [name, entry] of Object.entries(this.registry) as [ScreenName, ScreenEntry][]) {
+      if (this.loaded.has(name)) continue;
+      await entry
+        .load()
+        .then((component) => this.remember(name, component))
+        .catch((err) => console.warn('A screen could not be preloaded', err));
     }
     // The modal element is split off as well.
     await this.modals.preload().catch((err) => console.warn('Modals could not be preloaded', err));
@@ -321,14 +330,21 @@ export class NavigationService {
       console.warn(`No screen is registered as ${name}`);
       return undefined;
     }
+    const known = this.loaded.get(name);
+    if (known) return known;
     try {
       const component = await entry.load();
-      this.names.set(component, name);
+      this.remember(name, component);
       return component;
     } catch (err) {
       console.error(`The screen ${name} could not be loaded`, err);
       return undefined;
     }
+  }
+
+  private remember(name: ScreenName, component: Type<unknown>): void {
+    this.names.set(component, name);
+    this.loaded.set(name, component);
   }
 
   private readStack(): Promise<void> {
