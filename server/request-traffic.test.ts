@@ -35,12 +35,18 @@ describe('RequestTraffic', () => {
     app = undefined;
   });
 
-  it('lets background work wait until the requests being answered are answered', async () => {
+  /** A tracked server with one `/hold` request on its way, counted in flight. */
+  async function oneHeld(init?: RequestInit) {
     const traffic = new RequestTraffic();
     const server = await holdingServer(traffic);
     app = server.app;
-    const answer = fetch(`${server.url}/hold`);
+    const answer = fetch(`${server.url}/hold`, init);
     await expect.poll(() => traffic.inFlight).toBe(1);
+    return { traffic, server, answer };
+  }
+
+  it('lets background work wait until the requests being answered are answered', async () => {
+    const { traffic, server, answer } = await oneHeld();
 
     const quiet = traffic.quiet(10_000);
     expect(await settled(quiet)).toBe(false);
@@ -55,25 +61,17 @@ describe('RequestTraffic', () => {
   });
 
   it('goes on after its longest wait on a server that is never quiet', async () => {
-    const traffic = new RequestTraffic();
-    const server = await holdingServer(traffic);
-    app = server.app;
-    const answer = fetch(`${server.url}/hold`);
-    await expect.poll(() => traffic.inFlight).toBe(1);
+    const { traffic, server, answer } = await oneHeld();
     expect(await settled(traffic.quiet(1))).toBe(true);
     server.release();
     await answer;
   });
 
   it('counts a request whose client went away as ended', async () => {
-    const traffic = new RequestTraffic();
-    const server = await holdingServer(traffic);
-    app = server.app;
     const gone = new AbortController();
-    const answer = fetch(`${server.url}/hold`, { signal: gone.signal }).catch(() => 'aborted');
-    await expect.poll(() => traffic.inFlight).toBe(1);
+    const { traffic, server, answer } = await oneHeld({ signal: gone.signal });
     gone.abort();
-    expect(await answer).toBe('aborted');
+    expect(await answer.catch(() => 'aborted')).toBe('aborted');
     await expect.poll(() => traffic.inFlight).toBe(0);
     expect(await settled(traffic.quiet(10_000))).toBe(true);
     server.release();

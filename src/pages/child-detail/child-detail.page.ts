@@ -14,7 +14,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { createAnimation } from '@ionic/core/components';
+import { goAtOnce } from '../../services/platform/loading-at-once';
 import { IonBackButton } from '../../components/back-button/back-button.component';
 import { addIcons } from 'ionicons';
 import { alertCircle, calendar, clipboard, flag, mail } from 'ionicons/icons';
@@ -155,7 +155,7 @@ export class ChildDetailPage implements OnInit, ViewDidEnter {
       const overlay = showLoading(this.notices, {
         message: 'Building survey...',
         // It goes at once, not fading out: the survey under it can be used by then.
-        leaveAnimation: (base: HTMLElement) => createAnimation().addElement(base).duration(0),
+        leaveAnimation: goAtOnce,
       });
       const longest = new Promise<void>((resolve) => setTimeout(resolve, SURVEY_OVERLAY_MS));
       void Promise.race([this.surveyShown.next(), longest]).then(() => overlay.dismiss());

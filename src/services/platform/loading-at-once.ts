@@ -16,7 +16,7 @@ const showAtOnce = (base: HTMLElement) =>
   ]);
 
 /** Nothing to play: the overlay's element is taken away as the dismissal ends. */
-const goAtOnce = () => createAnimation();
+export const goAtOnce = () => createAnimation();
 
 /** The options of a loading overlay; one without animations comes and goes at once. */
 export function loadingAtOnce(options: LoadingOptions): LoadingOptions {
