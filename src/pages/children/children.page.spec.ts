@@ -217,7 +217,10 @@ describe('ChildrenPage', () => {
       });
       // Unanimated: the rows are not held behind an overlay's entry and exit.
       expect(notices.loadings).toEqual([
-        { options: { message: 'Loading...', animated: false }, dismissed: false },
+        {
+          options: { message: 'Loading...', animated: false, keyboardClose: false },
+          dismissed: false,
+        },
       ]);
       held.present();
       await loaded();
@@ -232,7 +235,7 @@ describe('ChildrenPage', () => {
         expect(rowNames()[0]).toBe('Child 31');
       });
       expect(notices.loadings.at(-1)).toEqual({
-        options: { message: 'Loading...', animated: false },
+        options: { message: 'Loading...', animated: false, keyboardClose: false },
         dismissed: false,
       });
       held.present();

@@ -6,7 +6,7 @@ import {
   LoadingOverlays,
   ToastOverlays,
 } from './ionic-overlays';
-import { afterNextPaint, loadingAtOnce } from './loading-at-once';
+import { afterNextPaint, loadingAtOnce, watchNextFrame } from './loading-at-once';
 import { trackNoticeBand } from './notice-band';
 import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
 
@@ -68,11 +68,12 @@ export class IonicNotices extends Notices {
   }
 
   async loading(options: LoadingOptions): Promise<LoadingOverlay> {
+    const frame = watchNextFrame();
     const loading = await this.loadings.create(loadingAtOnce(options));
     await loading.present();
     // Seen at least once, however soon its work ends: work of one frame would take it down
-    // before it was ever drawn.
-    const drawn = afterNextPaint();
+    // before it was ever drawn. Shown while a frame is drawn, that frame's paint shows it.
+    const drawn = frame.drawing ? frame.painted : afterNextPaint();
     return {
       dismiss: async () => {
         await drawn;

@@ -24,17 +24,47 @@ export function loadingAtOnce(options: LoadingOptions): LoadingOptions {
   return { enterAnimation: showAtOnce, leaveAnimation: goAtOnce, ...options };
 }
 
-/** Settles once the frame after this moment has been painted. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((painted) =>
+/** The next frame from this moment on: whether it is being drawn now, and when it is painted. */
+export interface WatchedFrame {
+  /** Its animation-frame callbacks have begun and it is not painted yet. */
+  readonly drawing: boolean;
+  /** Settles once it has been painted. */
+  readonly painted: Promise<void>;
+}
+
+/**
+ * Watches the next frame. Watched before an overlay is asked for, it tells whether the overlay
+ * came up while that frame was being drawn: the toolkit draws its elements in the frame's
+ * callbacks, and the frame's paint then shows the overlay without waiting for one more.
+ */
+export function watchNextFrame(): WatchedFrame {
+  let drawing = false;
+  const painted = new Promise<void>((done) =>
     requestAnimationFrame(() => {
-      // The frame's callbacks run before it is painted; the next task runs after.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
+      drawing = true;
+      const after = () => {
+        if (!drawing) return;
+        drawing = false;
         channel.port1.close();
-        painted();
+        done();
       };
+      // The frame's callbacks run before it is painted; the next task runs after, unless tasks
+      // queued before it hold it up past the next frame, whose callbacks come after the paint too.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = after;
       channel.port2.postMessage(null);
+      requestAnimationFrame(after);
     }),
   );
+  return {
+    get drawing() {
+      return drawing;
+    },
+    painted,
+  };
+}
+
+/** Settles once the frame after this moment has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return watchNextFrame().painted;
 }

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watchNextFrame } from './loading-at-once';
+
+describe('watchNextFrame', () => {
+  // Frames run only when the test says so.
+  let frames: FrameRequestCallback[];
+  beforeEach(() => {
+    frames = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const runFrame = () => frames.splice(0).forEach((frame) => frame(performance.now()));
+  const nextTask = () => new Promise((later) => setTimeout(later, 0));
+
+  it("is drawing in its frame's callbacks, and painted at the task after them", async () => {
+    const frame = watchNextFrame();
+    const painted = vi.fn();
+    void frame.painted.then(painted);
+    let inFrame: boolean | undefined;
+    requestAnimationFrame(() => (inFrame = frame.drawing));
+    expect(frame.drawing).toBe(false);
+    runFrame();
+    expect(inFrame).toBe(true);
+    await Promise.resolve();
+    expect(painted).not.toHaveBeenCalled();
+    await nextTask();
+    expect(painted).toHaveBeenCalledTimes(1);
+    expect(frame.drawing).toBe(false);
+  });
+
+  it('counts as painted at the next frame when tasks hold its own task up', async () => {
+    const frame = watchNextFrame();
+    const painted = vi.fn();
+    void frame.painted.then(painted);
+    runFrame();
+    runFrame();
+    await Promise.resolve();
+    expect(painted).toHaveBeenCalledTimes(1);
+    expect(frame.drawing).toBe(false);
+  });
+});
