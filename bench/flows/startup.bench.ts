@@ -2,52 +2,15 @@
 // and the element a tap at its centre reaches), the CPU throttled 4×, in a fresh context each
 // round (no cached files, no service worker, empty storage); the app against a blank Ionic +
 // Angular app served alike.
-import type { Page } from 'playwright-core';
 import { serveBlank } from '../blank/site.ts';
 import type { FlowBench, FlowEnv } from './kit.ts';
 import { PHONE_CPU, sideBySide, throttleCpu } from './kit.ts';
+import { loginUsableAt, watchLoginButton } from './login-probe.ts';
 
 const GOAL_RATIO = 1.5;
 const ROUNDS = 9;
 /** Longer than any start-up of either side, even on a loaded machine. */
 const START_TIMEOUT_MS = 60_000;
-
-declare global {
-  interface Window {
-    /** When the Login button was first usable, in ms since navigation start. */
-    loginUsableAt?: number;
-  }
-}
-
-/**
- * Installed before the page's own scripts: checks every frame from the first one whether a Login
- * button can be tapped, and notes `performance.now()` (ms since navigation start) when it first
- * can.
- */
-function watchLoginButton(): void {
-  const usable = (): boolean => {
-    for (const button of Array.from(document.querySelectorAll('ion-button'))) {
-      if (!/^\s*Login\b/.test(button.textContent ?? '')) continue;
-      const inner = button.shadowRoot?.querySelector('button');
-      if (!inner || inner.disabled || button.hasAttribute('disabled')) continue;
-      if (button.getAttribute('aria-disabled') === 'true') continue;
-      if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const box = button.getBoundingClientRect();
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (box.width < 1 || box.height < 1 || x >= innerWidth || y >= innerHeight) continue;
-      // Nothing covers it (a splash, an overlay, a page still coming in) and it takes pointers.
-      const hit = document.elementFromPoint(x, y);
-      if (hit && (hit === button || button.contains(hit))) return true;
-    }
-    return false;
-  };
-  const check = (): void => {
-    if (usable()) window.loginUsableAt = performance.now();
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
 
 /** One start-up of `url` in a fresh phone context, to the Login button usable. */
 async function startUp(env: FlowEnv, url: string): Promise<number> {
@@ -56,17 +19,10 @@ async function startUp(env: FlowEnv, url: string): Promise<number> {
     await throttleCpu(cdp, PHONE_CPU);
     await page.addInitScript(watchLoginButton);
     await page.goto(url, { waitUntil: 'commit' });
-    return await usableAt(page);
+    return await loginUsableAt(page, START_TIMEOUT_MS);
   } finally {
     await context.close();
   }
-}
-
-async function usableAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => window.loginUsableAt, undefined, {
-    timeout: START_TIMEOUT_MS,
-  });
-  return (await handle.jsonValue()) as number;
 }
 
 export const bench: FlowBench = async (env) => {
