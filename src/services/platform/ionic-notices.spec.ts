@@ -89,6 +89,17 @@ describe('IonicNotices.loading', () => {
     expect(document.querySelector('ion-loading')).toBeNull();
   });
 
+  it('takes the focus off the focused control at once, and gives it back once gone', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    const shown = TestBed.inject(IonicNotices).loading({ message: 'Loading...', animated: false });
+    expect(document.activeElement).not.toBe(button);
+    await (await shown).dismiss();
+    await vi.waitFor(() => expect(document.activeElement).toBe(button));
+    button.remove();
+  });
+
   it('stays for a painted frame when taken down the moment it is shown', async () => {
     // Frames run only when the test says so.
     const frames: FrameRequestCallback[] = [];

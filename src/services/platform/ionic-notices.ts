@@ -6,7 +6,7 @@ import {
   LoadingOverlays,
   ToastOverlays,
 } from './ionic-overlays';
-import { afterNextPaint, loadingAtOnce, watchNextFrame } from './loading-at-once';
+import { afterNextPaint, loadingAtOnce, takeFocus, watchNextFrame } from './loading-at-once';
 import { trackNoticeBand } from './notice-band';
 import { LoadingOverlay, Notices, OpenAlert, OverlayResult, TimedNotice } from './notices';
 
@@ -21,10 +21,11 @@ export class IonicNotices extends Notices {
   private readonly alerts = inject(AlertOverlays);
   private readonly loadings = inject(LoadingOverlays);
   private readonly actionSheets = inject(ActionSheetOverlays);
+  private readonly document = inject(DOCUMENT);
 
   constructor() {
     super();
-    inject(DestroyRef).onDestroy(trackNoticeBand(inject(DOCUMENT)));
+    inject(DestroyRef).onDestroy(trackNoticeBand(this.document));
   }
 
   override async preload(): Promise<void> {
@@ -69,8 +70,10 @@ export class IonicNotices extends Notices {
 
   async loading(options: LoadingOptions): Promise<LoadingOverlay> {
     const frame = watchNextFrame();
+    const focus = takeFocus(this.document);
     const loading = await this.loadings.create(loadingAtOnce(options));
     await loading.present();
+    if (focus) void loading.onDidDismiss().then(focus.giveBack);
     // Seen at least once, however soon its work ends: work of one frame would take it down
     // before it was ever drawn. Shown while a frame is drawn, that frame's paint shows it.
     const drawn = frame.drawing ? frame.painted : afterNextPaint();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watchNextFrame } from './loading-at-once';
+import { takeFocus, watchNextFrame } from './loading-at-once';
 
 describe('watchNextFrame', () => {
   // Frames run only when the test says so.
@@ -40,5 +40,40 @@ describe('watchNextFrame', () => {
     await Promise.resolve();
     expect(painted).toHaveBeenCalledTimes(1);
     expect(frame.drawing).toBe(false);
+  });
+});
+
+describe('takeFocus', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('gives the focus back only when nothing else has taken it meanwhile', () => {
+    const [first, other] = ['first', 'other'].map((name) => {
+      const button = document.createElement('button');
+      button.textContent = name;
+      document.body.append(button);
+      return button;
+    });
+    first.focus();
+    const taken = takeFocus(document)!;
+    expect(document.activeElement).toBe(document.body);
+    other.focus();
+    taken.giveBack();
+    expect(document.activeElement).toBe(other);
+    other.blur();
+    taken.giveBack();
+    expect(document.activeElement).toBe(first);
+  });
+
+  it('focuses the control inside a host with a shadow tree, and nothing when none had the focus', () => {
+    expect(takeFocus(document)).toBeUndefined();
+    const host = document.createElement('div');
+    host.tabIndex = 0;
+    const inner = document.createElement('button');
+    host.attachShadow({ mode: 'open' }).append(inner);
+    document.body.append(host);
+    host.focus();
+    const taken = takeFocus(document)!;
+    taken.giveBack();
+    expect(host.shadowRoot!.activeElement).toBe(inner);
   });
 });

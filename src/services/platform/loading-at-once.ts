@@ -68,3 +68,31 @@ export function watchNextFrame(): WatchedFrame {
 export function afterNextPaint(): Promise<void> {
   return watchNextFrame().painted;
 }
+
+/** What can take the focus inside a control's own shadow tree, as the toolkit looks for it. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The focus taken off a control, and the way to give it back. */
+export interface TakenFocus {
+  /** Focuses the control again, unless it is gone or something else has the focus now. */
+  giveBack(): void;
+}
+
+/**
+ * Takes the focus off the focused control at once, for an overlay about to be shown. The
+ * toolkit takes it off only as the overlay is presented, a frame later, when the screen beneath
+ * has changed, and a cheap phone then works out the whole screen's styles again for the blur.
+ * Undefined when nothing had the focus.
+ */
+export function takeFocus(doc: Document): TakenFocus | undefined {
+  const focused = doc.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === doc.body) return undefined;
+  focused.blur();
+  return {
+    giveBack: () => {
+      if (!focused.isConnected) return;
+      if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+      (focused.shadowRoot?.querySelector<HTMLElement>(FOCUSABLE) ?? focused).focus();
+    },
+  };
+}
