@@ -84,18 +84,24 @@ function setUp({
   const dataRecovery = { recover: vi.fn(async () => undefined) };
   // What start-up does with a session is the session flow's, and is tested with it; this one
   // runs the shell's own step where the flow would, right after its import.
+  const openScreens = signal<readonly ScreenName[]>([]);
+  const stackScreens = signal<readonly ScreenName[]>([]);
   const flow = {
     open: vi.fn(async (options: SessionFlowOptions = {}): Promise<SessionOutcome> => {
       await options.afterImport?.();
+      // The list the flow puts on the stack.
+      stackScreens.set(['ChildrenPage']);
       return 'roster';
     }),
   };
-  const openScreens = signal<readonly ScreenName[]>([]);
   // A modal screen stays open until the test closes it.
   const modalClosers: (() => void)[] = [];
   const navigation = {
     attach: vi.fn(),
-    setRoot: vi.fn(async (_name: string) => true),
+    setRoot: vi.fn(async (name: ScreenName) => {
+      stackScreens.set([name]);
+      return true;
+    }),
     push: vi.fn(async (_name: string) => true),
     openModal: vi.fn(async (name: ScreenName) => {
       openScreens.update((open) => [...open, name]);
@@ -106,6 +112,7 @@ function setUp({
     preload: vi.fn(),
     preloadAll: vi.fn(async () => undefined),
     openScreens,
+    stackScreens,
   };
   const closeModals = () => modalClosers.splice(0).forEach((close) => close());
   // The queues live here; nothing the shell does may touch them.
@@ -200,9 +207,16 @@ function setUp({
 
 describe('MyApp', () => {
   describe('before the platform is ready', () => {
-    it('shows all four menu entries and does nothing else', async () => {
+    it('draws the menu only once a screen stands on the stack, with all four entries, and does nothing else', async () => {
       const t = setUp({ online: false, token: 'abc' });
+      await t.fixture.whenStable();
+      expect(t.fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+      t.navigation.stackScreens.set(['ChildrenPage']);
       expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
+      // Kept once drawn, whatever the stack holds later.
+      t.navigation.stackScreens.set([]);
+      await t.fixture.whenStable();
+      expect(t.fixture.nativeElement.querySelector('ion-menu ion-list')).not.toBeNull();
       expect(t.notices.toasts).toEqual([]);
       expect(t.sync.importData).not.toHaveBeenCalled();
       expect(t.app.rootPage).toBeNull();
@@ -250,9 +264,10 @@ describe('MyApp', () => {
   describe('start-up', () => {
     it('online without a token: online notice, full menu, no import, the login screen', async () => {
       const t = setUp({ online: true });
-      t.navigation.setRoot.mockImplementation(async () => {
+      t.navigation.setRoot.mockImplementation(async (name) => {
         // The splash screen is gone by the time the first screen comes.
         expect(t.platform.splashHidden).toBe(1);
+        t.navigation.stackScreens.set([name]);
         return true;
       });
       await t.start();

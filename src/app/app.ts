@@ -10,6 +10,7 @@ import {
   computed,
   effect,
   inject,
+  linkedSignal,
   signal,
   untracked,
   viewChild,
@@ -120,6 +121,15 @@ export class MyApp {
   // The menu's entries that open no screen run one at a time: a double tap joins the run.
   private loggingOut: Promise<void> | null = null;
   private recovering: Promise<void> | null = null;
+
+  /**
+   * Whether a first screen has stood on the stack. The side menu waits for it: fetched beside
+   * the first screen's code, its own would take the connections and the page's thread from it.
+   */
+  protected readonly screenShown = linkedSignal<readonly ScreenName[], boolean>({
+    source: this.navigation.stackScreens,
+    computation: (stack, previous) => previous?.value === true || stack.length > 0,
+  });
 
   protected readonly toolbarColor = toolbarColor();
   readonly pages = signal<readonly MenuEntry[]>([]);
