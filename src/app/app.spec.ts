@@ -265,8 +265,9 @@ describe('MyApp', () => {
     it('online without a token: online notice, full menu, no import, the login screen', async () => {
       const t = setUp({ online: true });
       t.navigation.setRoot.mockImplementation(async (name) => {
-        // The splash screen is gone by the time the first screen comes.
+        // The splash screen is gone by the time the first screen comes; its notice follows it.
         expect(t.platform.splashHidden).toBe(1);
+        expect(t.notices.messages()).toEqual([]);
         t.navigation.stackScreens.set([name]);
         return true;
       });
@@ -379,6 +380,34 @@ describe('MyApp', () => {
       without.platform.goOnline();
       await new Promise((resolve) => setTimeout(resolve));
       expect(without.sync.importData).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      { online: true, change: 'goOffline', told: ['Now Offline...'] },
+      { online: false, change: 'goOnline', told: ['Now Online...'] },
+    ] as const)(
+      'without a session, a change while the login screen comes is the one notice said (online $online)',
+      async (c) => {
+        const t = setUp({ online: c.online });
+        t.navigation.setRoot.mockImplementation(async () => {
+          t.platform[c.change]();
+          return true;
+        });
+        await t.start();
+        expect(t.notices.messages()).toEqual(c.told);
+        expect(t.app.isOnline).toBe(!c.online);
+      },
+    );
+
+    it("with a session, the network notice comes before the session's screens", async () => {
+      const t = setUp({ online: true, token: 'abc' });
+      t.flow.open.mockImplementation(async () => {
+        expect(t.notices.messages()).toEqual(['Now Online...']);
+        return 'roster';
+      });
+      await t.start();
+      expect(t.flow.open).toHaveBeenCalledTimes(1);
+      expect(t.notices.messages()).toEqual(['Now Online...']);
     });
 
     it('each event in quick succession shows its own notice; the menu follows the last one', async () => {

@@ -121,6 +121,8 @@ export class MyApp {
   // The menu's entries that open no screen run one at a time: a double tap joins the run.
   private loggingOut: Promise<void> | null = null;
   private recovering: Promise<void> | null = null;
+  /** How many network notices have been said. */
+  private networkTold = 0;
 
   /**
    * Whether a first screen has stood on the stack. The side menu waits for it: fetched beside
@@ -242,19 +244,21 @@ export class MyApp {
     );
   }
 
-  onOnline(): void {
+  /** Acts on being online; `tell` false leaves the notice to the caller. */
+  onOnline(tell = true): void {
     // The app has moved to another tab: this one starts nothing more.
     if (this.oneTab.away()) return;
     for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, true);
-    void this.notices.toast({ message: 'Now Online...', duration: NETWORK_NOTICE_MS });
+    if (tell) this.tellNetwork(true);
     // Until start-up is over its own import is running; a second one would race it.
     if (this.hasAppInit) void this.syncData();
     this.maybeInitWebsocket();
   }
 
-  onOffline(): void {
+  /** Acts on being offline; `tell` false leaves the notice to the caller. */
+  onOffline(tell = true): void {
     for (const title of ONLINE_ONLY) this.toggleMenuItemVisibility(title, false);
-    void this.notices.toast({ message: 'Now Offline...', duration: NETWORK_NOTICE_MS });
+    if (tell) this.tellNetwork(false);
     this.websocket.disconnect();
   }
 
@@ -287,10 +291,15 @@ export class MyApp {
     try {
       // Read before the import below: the sync service counts as offline until then.
       this.network.changes.subscribe((online) => (online ? this.onOnline() : this.onOffline()));
-      if (await this.network.start()) this.onOnline();
-      else this.onOffline();
+      const online = await this.network.start();
+      // Without a session its notice is said over the login screen, once that is up: the
+      // notice's element and its drawing would otherwise come in the way of the screen's own.
+      // With one, the import's own notices follow it.
+      const session = this.auth.isLoggedIn();
+      if (online) this.onOnline(session);
+      else this.onOffline(session);
 
-      if (this.auth.isLoggedIn()) {
+      if (session) {
         // The splash screen stays up over the import, or until the stored list is shown.
         const flow = await this.loaded(sessionFlow);
         if (!flow) return;
@@ -308,9 +317,15 @@ export class MyApp {
           this.rootPage = 'ChildrenPage';
         }
       } else {
-        await this.uncover();
-        this.rootPage = 'LoginPage';
-        await this.navigation.setRoot(this.rootPage);
+        const toldBefore = this.networkTold;
+        try {
+          await this.uncover();
+          this.rootPage = 'LoginPage';
+          await this.navigation.setRoot(this.rootPage);
+        } finally {
+          // A change meanwhile has told the state already; a tab the app has left says nothing.
+          if (this.networkTold === toldBefore && !this.oneTab.away()) this.tellNetwork(online);
+        }
       }
     } finally {
       // The list has taken what was read ahead for it, or will not.
@@ -348,6 +363,12 @@ export class MyApp {
     await this.navigation.setRoot('LoginPage');
     this.auth.deleteToken();
     this.websocket.disconnect();
+  }
+
+  private tellNetwork(online: boolean): void {
+    this.networkTold++;
+    const message = online ? 'Now Online...' : 'Now Offline...';
+    void this.notices.toast({ message, duration: NETWORK_NOTICE_MS });
   }
 
   /** Puts the status bar right and takes the splash screen away. */
