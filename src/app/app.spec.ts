@@ -328,7 +328,12 @@ describe('MyApp', () => {
       // Once when coming online at start-up; the flow opens it again after its import.
       expect(t.websocket.maybeInit).toHaveBeenCalledTimes(1);
       expect(t.app.hasAppInit).toBe(true);
-      expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1);
+      // The other screens and the notices' elements come at the next idle moment, out of the
+      // way of the first screen's last frames.
+      expect(t.navigation.preloadAll).not.toHaveBeenCalled();
+      expect(t.noticesPreload).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(t.navigation.preloadAll).toHaveBeenCalledTimes(1));
+      expect(t.noticesPreload).toHaveBeenCalledTimes(1);
     });
 
     it('counts as over only once the session flow is', async () => {

@@ -45,6 +45,7 @@ import { PubSubService } from '../services/pub-sub.service';
 import { SyncProgressService } from '../services/sync-progress.service';
 import { WebsocketService } from '../services/websocket.service';
 import { toolbarColor } from '../utils/env-marking';
+import { nextIdle } from '../utils/idle';
 import { MenuEntry, MenuTitle } from './menu-entry';
 import { StartUpEnd } from './start-up';
 
@@ -60,6 +61,8 @@ const dataRecovery = () =>
   import('../services/data-recovery.service').then((recovery) => recovery.DataRecoveryService);
 
 const NETWORK_NOTICE_MS = 8000;
+/** On a page too busy to be idle, how long after start-up the other screens are fetched. */
+const PRELOAD_AT_THE_LATEST_MS = 2000;
 const IMPORT_NOTICE_MS = 8000;
 /**
  * With a roster stored, how long start-up waits for its import before it shows the list from the
@@ -333,8 +336,13 @@ export class MyApp {
       this.started.set(true);
       this.startUpEnd.markReached();
     }
-    void this.navigation.preloadAll();
-    void this.notices.preload();
+    // At the next idle moment: their files would otherwise come in between the first screen and
+    // the frame that makes it usable.
+    void nextIdle(PRELOAD_AT_THE_LATEST_MS).then(() => {
+      if (this.destroyRef.destroyed) return;
+      void this.navigation.preloadAll();
+      void this.notices.preload();
+    });
   }
 
   /**
