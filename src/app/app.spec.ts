@@ -48,6 +48,8 @@ interface Setup {
   /** The real NavigationService on these screens, in place of the fake service. */
   screens?: FakeScreens;
   registry?: ScreenRegistry;
+  /** When the first screen's code comes; at once without it. */
+  screenCode?: Promise<void>;
   /** The toolkit's own modals rather than the fake screens' ones. */
   realModals?: boolean;
   ionic?: IonicSetup;
@@ -61,6 +63,7 @@ function setUp({
   importResult = { err: false },
   screens,
   registry,
+  screenCode = Promise.resolve(),
   realModals = false,
   ionic,
   locks,
@@ -85,12 +88,9 @@ function setUp({
   // What start-up does with a session is the session flow's, and is tested with it; this one
   // runs the shell's own step where the flow would, right after its import.
   const openScreens = signal<readonly ScreenName[]>([]);
-  const stackScreens = signal<readonly ScreenName[]>([]);
   const flow = {
     open: vi.fn(async (options: SessionFlowOptions = {}): Promise<SessionOutcome> => {
       await options.afterImport?.();
-      // The list the flow puts on the stack.
-      stackScreens.set(['ChildrenPage']);
       return 'roster';
     }),
   };
@@ -98,10 +98,7 @@ function setUp({
   const modalClosers: (() => void)[] = [];
   const navigation = {
     attach: vi.fn(),
-    setRoot: vi.fn(async (name: ScreenName) => {
-      stackScreens.set([name]);
-      return true;
-    }),
+    setRoot: vi.fn(async (_name: string) => true),
     push: vi.fn(async (_name: string) => true),
     openModal: vi.fn(async (name: ScreenName) => {
       openScreens.update((open) => [...open, name]);
@@ -109,10 +106,9 @@ function setUp({
       openScreens.update((open) => open.filter((n) => n !== name));
       return undefined;
     }),
-    preload: vi.fn(),
+    preload: vi.fn(() => screenCode),
     preloadAll: vi.fn(async () => undefined),
     openScreens,
-    stackScreens,
   };
   const closeModals = () => modalClosers.splice(0).forEach((close) => close());
   // The queues live here; nothing the shell does may touch them.
@@ -207,16 +203,18 @@ function setUp({
 
 describe('MyApp', () => {
   describe('before the platform is ready', () => {
-    it('draws the menu only once a screen stands on the stack, with all four entries, and does nothing else', async () => {
-      const t = setUp({ online: false, token: 'abc' });
+    it("draws the menu only once the first screen's code has come, with all four entries, and does nothing else", async () => {
+      let come!: () => void;
+      const t = setUp({
+        online: false,
+        token: 'abc',
+        screenCode: new Promise<void>((resolve) => (come = resolve)),
+      });
       await t.fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(t.fixture.nativeElement.querySelector('ion-menu')).toBeNull();
-      t.navigation.stackScreens.set(['ChildrenPage']);
+      come();
       expect(await t.shownMenu()).toEqual(['Settings', 'Support', 'Logout', 'Admin Recover Data']);
-      // Kept once drawn, whatever the stack holds later.
-      t.navigation.stackScreens.set([]);
-      await t.fixture.whenStable();
-      expect(t.fixture.nativeElement.querySelector('ion-menu ion-list')).not.toBeNull();
       expect(t.notices.toasts).toEqual([]);
       expect(t.sync.importData).not.toHaveBeenCalled();
       expect(t.app.rootPage).toBeNull();
@@ -264,11 +262,10 @@ describe('MyApp', () => {
   describe('start-up', () => {
     it('online without a token: online notice, full menu, no import, the login screen', async () => {
       const t = setUp({ online: true });
-      t.navigation.setRoot.mockImplementation(async (name) => {
+      t.navigation.setRoot.mockImplementation(async () => {
         // The splash screen is gone by the time the first screen comes; its notice follows it.
         expect(t.platform.splashHidden).toBe(1);
         expect(t.notices.messages()).toEqual([]);
-        t.navigation.stackScreens.set([name]);
         return true;
       });
       await t.start();

@@ -10,7 +10,6 @@ import {
   computed,
   effect,
   inject,
-  linkedSignal,
   signal,
   untracked,
   viewChild,
@@ -128,13 +127,10 @@ export class MyApp {
   private networkTold = 0;
 
   /**
-   * Whether a first screen has stood on the stack. The side menu waits for it: fetched beside
-   * the first screen's code, its own would take the connections and the page's thread from it.
+   * Whether the first screen's code has come (or could not). The side menu's waits for it:
+   * fetched beside it, the menu's files would take the connections from the first screen's.
    */
-  protected readonly screenShown = linkedSignal<readonly ScreenName[], boolean>({
-    source: this.navigation.stackScreens,
-    computation: (stack, previous) => previous?.value === true || stack.length > 0,
-  });
+  protected readonly firstScreenCome = signal(false);
 
   protected readonly toolbarColor = toolbarColor();
   readonly pages = signal<readonly MenuEntry[]>([]);
@@ -200,9 +196,12 @@ export class MyApp {
     this.backNavigation.start();
     // A session's code with the list's, or else the login screen's, comes beside the ready signal,
     // so that start-up does not fetch one only once it has the other.
+    let firstScreen: Promise<unknown>;
     if (this.auth.isLoggedIn()) {
-      void sessionFlow().catch(() => undefined);
-      this.navigation.preload('ChildrenPage');
+      firstScreen = Promise.all([
+        sessionFlow().catch(() => undefined),
+        this.navigation.preload('ChildrenPage'),
+      ]);
       // The list's first reload is covered by a loading overlay, whose element would otherwise be
       // fetched only then, and the overlay come and go after the rows are drawn.
       void this.loadings.preload().catch(() => undefined);
@@ -213,7 +212,8 @@ export class MyApp {
         ([, online]) => online || this.readAhead.start(),
         () => undefined,
       );
-    } else this.navigation.preload('LoginPage');
+    } else firstScreen = this.navigation.preload('LoginPage');
+    void firstScreen.then(() => this.firstScreenCome.set(true));
     // Asked for beside the ready signal, so that the tab the app starts in starts as soon.
     this.startUp = Promise.all([this.platform.ready(), this.oneTab.claim()]).then(() =>
       this.start(),

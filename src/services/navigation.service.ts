@@ -287,9 +287,12 @@ export class NavigationService {
     });
   }
 
-  /** Loads the screen's code without opening it, so that its opening later need not wait for it. */
-  preload(name: ScreenName): void {
-    void this.load(name);
+  /**
+   * Loads the screen's code without opening it, so that its opening later need not wait for it.
+   * Settles once the code has come, or could not be loaded; it never fails.
+   */
+  async preload(name: ScreenName): Promise<void> {
+    await this.load(name);
   }
 
   /**
