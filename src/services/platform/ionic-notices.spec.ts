@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonicNotices } from './ionic-notices';
+import { LoadingOverlays } from './ionic-overlays';
 import type { LoadingOverlay } from './notices';
 import { provideIonic } from './ionic-setup';
 
@@ -97,6 +98,18 @@ describe('IonicNotices.loading', () => {
     expect(document.activeElement).not.toBe(button);
     await (await shown).dismiss();
     await vi.waitFor(() => expect(document.activeElement).toBe(button));
+    button.remove();
+  });
+
+  it('gives the focus back at once when the overlay cannot be shown', async () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    vi.spyOn(TestBed.inject(LoadingOverlays), 'create').mockRejectedValue(new Error('offline'));
+    await expect(
+      TestBed.inject(IonicNotices).loading({ message: 'Loading...', animated: false }),
+    ).rejects.toThrow('offline');
+    expect(document.activeElement).toBe(button);
     button.remove();
   });
 

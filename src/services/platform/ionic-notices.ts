@@ -71,8 +71,15 @@ export class IonicNotices extends Notices {
   async loading(options: LoadingOptions): Promise<LoadingOverlay> {
     const frame = watchNextFrame();
     const focus = takeFocus(this.document);
-    const loading = await this.loadings.create(loadingAtOnce(options));
-    await loading.present();
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await this.loadings.create(loadingAtOnce(options));
+      await loading.present();
+    } catch (err) {
+      // No overlay came up to hand the focus back once gone.
+      focus?.giveBack();
+      throw err;
+    }
     if (focus) void loading.onDidDismiss().then(focus.giveBack);
     // Seen at least once, however soon its work ends: work of one frame would take it down
     // before it was ever drawn. Shown while a frame is drawn, that frame's paint shows it.
