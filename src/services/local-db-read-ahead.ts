@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CONSTANT } from '../constants/constant';
+import { CONSTANT, StoreContext } from '../constants/constant';
 import { CurrentUser } from '../models/current-user';
 import { Id } from '../models/id';
 import { AuthService } from './auth.service';
@@ -13,6 +13,11 @@ const SUMMARIES = '\u0002';
 
 export function childSummariesKey(rosterKey: string): string {
   return `${rosterKey}${SUMMARIES}`;
+}
+
+/** The key of a context for the user of `scope`: context, company id and user id, by hyphens. */
+export function storeKey(context: StoreContext, scope: string): string {
+  return `${CONSTANT.CONTEXT[context]}-${scope}`;
 }
 
 /** Whose keys a user's are: the company id and the user id, by a hyphen; none without both. */
@@ -47,7 +52,7 @@ export class RosterReadAhead {
   start(): void {
     const scope = userScopeOf(this.auth.getCurrentUser());
     if (scope === undefined) return;
-    const key = `${CONSTANT.CONTEXT.CHILDREN}-${scope}`;
+    const key = storeKey('CHILDREN', scope);
     const read = readStoredSummaries(this.store, key);
     // Its failure is for the one who takes it to see; a read never taken fails unseen.
     read.catch(() => undefined);

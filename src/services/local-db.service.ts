@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CONSTANT, StoreContext } from '../constants/constant';
+import { StoreContext } from '../constants/constant';
 import { Child } from '../models/child';
 import { ChildSummary, summarizeChild } from '../models/child-summary';
 import { Company, Language } from '../models/company';
@@ -13,6 +13,7 @@ import {
   RosterReadAhead,
   childSummariesKey,
   readStoredSummaries,
+  storeKey,
   userScopeOf,
 } from './local-db-read-ahead';
 import { KeyValueStore, StoreChange } from './platform/key-value-store';
@@ -174,7 +175,7 @@ export class LocalDB {
 
   /** The key of a context for the current user: context, company id and user id, by hyphens. */
   keyFor(context: StoreContext): string {
-    return `${CONSTANT.CONTEXT[context]}-${this.userScope()}`;
+    return storeKey(context, this.userScope());
   }
 
   /** Whose keys the current user's are: the company id and the user id, by a hyphen. */
@@ -298,8 +299,8 @@ export class LocalDB {
  * How the roster is kept, under the roster key `CHILDREN-<company>-<user>`: a head record there
  * naming the layout and the number of buckets, the children's records in buckets under the key
  * + RECORDS + the bucket's number (a child's bucket follows from its id alone), and the
- * summaries under the key + \u0002 (`childSummariesKey`). Earlier versions kept one list under the roster key, a
- * long one in parts under the key + NUL + the part's number (OLD_PARTS); the first read
+ * summaries under the key + \u0002 (`childSummariesKey`). Earlier versions kept one list under
+ * the roster key, a long one in parts under the key + NUL + the part's number (OLD_PARTS); the first read
  * rewrites it.
  */
 const RECORDS = '\u0001';

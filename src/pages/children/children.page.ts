@@ -63,7 +63,7 @@ const HELD_BACK_ALERT = 'held-back-alert';
  * The overlay over the list's reload and page change. Without its animations: the work takes a
  * frame or two, and the rows are not usable until an animated overlay had come and gone. Nor
  * does it take the focus for that frame: each move of the focus makes a cheap phone work out the
- * whole screen's styles at once, and the toolkit gives the focus back as the overlay goes.
+ * whole screen's styles at once, and the tapped control has it back as the overlay goes.
  */
 export const LIST_LOADING: LoadingOptions = {
   message: 'Loading...',
